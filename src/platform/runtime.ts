@@ -1,0 +1,342 @@
+// The one seam between the host and the desktop runtime.
+//
+// These are our own interfaces for the part of the runtime the host uses, written in the
+// runtime's names and shapes so that src/main.ts can hand the real module over unchanged and
+// the type checker proves that it fits. Nothing here is implemented: the real runtime or the
+// fake one in test/support provides it. Main-process modules import these types only.
+
+/** An event whose default action can be prevented. */
+export interface RuntimeEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export type EventWith<Params extends object> = RuntimeEvent & Params;
+
+// ---------------------------------------------------------------- application
+
+export interface CommandLine {
+  appendSwitch(name: string, value?: string): void;
+}
+
+export type AppPathName = 'home' | 'appData' | 'userData' | 'temp' | 'logs';
+
+export interface App {
+  readonly isPackaged: boolean;
+  readonly commandLine: CommandLine;
+  /** The user agent of every request that no session or page overrides. */
+  userAgentFallback: string;
+  getName(): string;
+  getVersion(): string;
+  /** The system locale as the runtime reports it (any language tag). */
+  getLocale(): string;
+  /** The application's own folder. */
+  getAppPath(): string;
+  getPath(name: AppPathName): string;
+  quit(): void;
+  on(event: 'ready', listener: () => void): this;
+  on(event: 'before-quit', listener: (event: RuntimeEvent) => void): this;
+  on(event: 'window-all-closed', listener: () => void): this;
+  on(event: 'activate', listener: () => void): this;
+}
+
+// ---------------------------------------------------------------- menus
+
+export interface MenuItemOptions {
+  label?: string;
+  click?: () => void;
+}
+
+export interface MenuItem {
+  label: string;
+}
+
+export interface Menu {
+  readonly items: MenuItem[];
+}
+
+export interface MenuStatic {
+  buildFromTemplate(template: MenuItemOptions[]): Menu;
+  setApplicationMenu(menu: Menu | null): void;
+}
+
+// ---------------------------------------------------------------- storage sessions and requests
+
+export interface RequestFilter {
+  urls: string[];
+}
+
+export interface BeforeRequestDetails {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: string;
+  /** The numeric id of the page that made the request, when a page made it. */
+  webContentsId?: number;
+}
+
+export interface BeforeRequestResponse {
+  cancel?: boolean;
+}
+
+export interface BeforeSendHeadersDetails extends BeforeRequestDetails {
+  requestHeaders: Record<string, string>;
+}
+
+export interface BeforeSendHeadersResponse {
+  cancel?: boolean;
+  requestHeaders?: Record<string, string | string[]>;
+}
+
+export interface WebRequest {
+  onBeforeRequest(
+    filter: RequestFilter,
+    listener: ((details: BeforeRequestDetails, callback: (response: BeforeRequestResponse) => void) => void) | null,
+  ): void;
+  onBeforeSendHeaders(
+    listener: ((details: BeforeSendHeadersDetails, callback: (response: BeforeSendHeadersResponse) => void) => void) | null,
+  ): void;
+}
+
+export interface Session {
+  readonly webRequest: WebRequest;
+  setUserAgent(userAgent: string, acceptLanguages?: string): void;
+  getUserAgent(): string;
+  /** Fetches through the session's own network stack (its cookies, user agent and request hooks). */
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+}
+
+export interface SessionStatic {
+  /** The same partition name gives the same session object for the whole run. */
+  fromPartition(partition: string): Session;
+}
+
+// ---------------------------------------------------------------- pages
+
+export interface WebFrameMain {
+  readonly url: string;
+  readonly parent: WebFrameMain | null;
+  readonly processId: number;
+  readonly routingId: number;
+}
+
+export interface NavigationStartParams {
+  url: string;
+  isSameDocument: boolean;
+  isMainFrame: boolean;
+}
+
+export interface WillNavigateParams {
+  url: string;
+  isSameDocument: boolean;
+  isMainFrame: boolean;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: string;
+}
+
+export interface WindowOpenResponse {
+  action: 'allow' | 'deny';
+  overrideBrowserWindowOptions?: WindowOptions;
+}
+
+export interface KeyboardInputEvent {
+  type: 'rawKeyDown' | 'keyDown' | 'keyUp' | 'char';
+  keyCode: string;
+  modifiers?: Array<'shift' | 'control' | 'alt' | 'meta' | 'left' | 'right'>;
+}
+
+export interface Debugger {
+  attach(protocolVersion?: string): void;
+  isAttached(): boolean;
+  detach(): void;
+  sendCommand(method: string, commandParams?: any, sessionId?: string): Promise<any>;
+  on(event: 'message', listener: (event: RuntimeEvent, method: string, params: any, sessionId: string) => void): this;
+  on(event: 'detach', listener: (event: RuntimeEvent, reason: string) => void): this;
+}
+
+export interface WebContents {
+  /** The runtime's number for this page, unique for the run. */
+  readonly id: number;
+  readonly debugger: Debugger;
+  readonly mainFrame: WebFrameMain;
+  isDestroyed(): boolean;
+  send(channel: string, ...args: any[]): void;
+  /** Resolves when the page has loaded; rejects when the load fails or is aborted. */
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  stop(): void;
+  reload(): void;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void;
+  /** Runs a script in the page's main world and resolves with its completion value. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<any>;
+  sendInputEvent(inputEvent: KeyboardInputEvent): void;
+  on(
+    event: 'did-start-navigation',
+    listener: (details: EventWith<NavigationStartParams>, url: string, isInPlace: boolean, isMainFrame: boolean) => void,
+  ): this;
+  on(
+    event: 'will-navigate',
+    listener: (details: EventWith<WillNavigateParams>, url: string, isInPlace: boolean, isMainFrame: boolean) => void,
+  ): this;
+  on(
+    event: 'did-navigate',
+    listener: (event: RuntimeEvent, url: string, httpResponseCode: number, httpStatusText: string) => void,
+  ): this;
+  on(event: 'did-finish-load', listener: () => void): this;
+  on(event: 'dom-ready', listener: () => void): this;
+  on(
+    event: 'did-fail-load',
+    listener: (
+      event: RuntimeEvent,
+      errorCode: number,
+      errorDescription: string,
+      validatedURL: string,
+      isMainFrame: boolean,
+    ) => void,
+  ): this;
+  on(event: 'render-process-gone', listener: (event: RuntimeEvent, details: RenderProcessGoneDetails) => void): this;
+  on(event: 'will-prevent-unload', listener: (event: RuntimeEvent) => void): this;
+  on(event: 'destroyed', listener: () => void): this;
+}
+
+// ---------------------------------------------------------------- windows
+
+export interface WebPreferences {
+  preload?: string;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  sandbox?: boolean;
+  backgroundThrottling?: boolean;
+  autoplayPolicy?: 'no-user-gesture-required' | 'user-gesture-required' | 'document-user-activation-required';
+  /** The storage partition by name; the same name gives the same session as `fromPartition`. */
+  partition?: string;
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  title?: string;
+  show?: boolean;
+  autoHideMenuBar?: boolean;
+  resizable?: boolean;
+  webPreferences?: WebPreferences;
+}
+
+export interface BrowserWindow {
+  readonly id: number;
+  readonly webContents: WebContents;
+  isDestroyed(): boolean;
+  isFocused(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  focus(): void;
+  show(): void;
+  hide(): void;
+  restore(): void;
+  close(): void;
+  destroy(): void;
+  flashFrame(flag: boolean): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  setMenu(menu: Menu | null): void;
+  setMenuBarVisibility(visible: boolean): void;
+  on(event: 'closed', listener: () => void): this;
+  on(event: 'close', listener: (event: RuntimeEvent) => void): this;
+  on(event: 'show', listener: () => void): this;
+  on(event: 'hide', listener: () => void): this;
+  on(event: 'unresponsive', listener: () => void): this;
+  on(event: 'responsive', listener: () => void): this;
+  on(event: 'ready-to-show', listener: () => void): this;
+  on(event: 'page-title-updated', listener: (event: RuntimeEvent, title: string, explicitSet: boolean) => void): this;
+}
+
+export interface BrowserWindowStatic {
+  new (options?: WindowOptions): BrowserWindow;
+  getAllWindows(): BrowserWindow[];
+}
+
+// ---------------------------------------------------------------- message channels
+
+export interface IpcMainEvent {
+  /** The page that sent the message. */
+  readonly sender: WebContents;
+  /** The frame that sent it; null once that frame is gone. */
+  readonly senderFrame: WebFrameMain | null;
+}
+
+export type IpcMainInvokeEvent = IpcMainEvent;
+
+export interface IpcMain {
+  on(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): this;
+  handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: any[]) => any): void;
+}
+
+// ---------------------------------------------------------------- secret storage and shell
+
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+  /** Linux only: which backend the runtime chose ("basic_text" encrypts with a built-in key). */
+  getSelectedStorageBackend(): string;
+}
+
+export interface Shell {
+  openExternal(url: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- the main-process runtime
+
+export interface Runtime {
+  readonly app: App;
+  readonly BrowserWindow: BrowserWindowStatic;
+  readonly Menu: MenuStatic;
+  readonly ipcMain: IpcMain;
+  readonly session: SessionStatic;
+  readonly safeStorage: SafeStorage;
+  readonly shell: Shell;
+}
+
+// ---------------------------------------------------------------- the page side (bridges)
+
+export interface IpcRendererEvent {
+  readonly sender: unknown;
+}
+
+export interface IpcRenderer {
+  send(channel: string, ...args: any[]): void;
+  invoke(channel: string, ...args: any[]): Promise<any>;
+  on(channel: string, listener: (event: IpcRendererEvent, ...args: any[]) => void): this;
+}
+
+export interface ContextBridge {
+  exposeInMainWorld(apiKey: string, api: any): void;
+  exposeInIsolatedWorld(worldId: number, apiKey: string, api: any): void;
+}
+
+export interface WebSource {
+  code: string;
+  url?: string;
+}
+
+export interface WebFrame {
+  /** Resolves with the last script's completion value; a script that throws resolves undefined. */
+  executeJavaScriptInIsolatedWorld(worldId: number, scripts: WebSource[], userGesture?: boolean): Promise<any>;
+}
+
+export interface RendererRuntime {
+  readonly contextBridge: ContextBridge;
+  readonly ipcRenderer: IpcRenderer;
+  readonly webFrame: WebFrame;
+}
