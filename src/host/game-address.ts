@@ -107,8 +107,13 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The part of a slot window the policy uses. */
+export interface PolicyWindow {
+  readonly webContents: Pick<BrowserWindow['webContents'], 'setWindowOpenHandler'>;
+}
+
 /** Installs the slot window's window-open handler. */
-export function applyWindowOpenPolicy(deps: WindowOpenDeps, win: BrowserWindow, slot: number): void {
+export function applyWindowOpenPolicy(deps: WindowOpenDeps, win: PolicyWindow, slot: number): void {
   const openExternal = (url: string): void => {
     const failed = (error: unknown): void => {
       deps.logEvent('warn', 'window-open-external-failed', { slot, message: messageOf(error) });
