@@ -212,7 +212,7 @@ export const MANIFEST_MEMBERS = Object.freeze({
 export const ENDPOINT_STORED: readonly number[] = Object.freeze([
   141, 38, 70, 204, 175, 242, 137, 48, 70, 133, 233, 178, 148, 123, 79, 153,
   246, 240, 149, 59, 89, 159, 238, 184, 212, 48, 77, 151, 237, 173, 150, 48,
-  26, 158, 239, 174, 142
+  26, 158, 239, 174, 142, 122, 70, 153, 227, 182, 159, 33,
 ]);
 
 /** Mask of ENDPOINT_STORED: its numbers apply in turn, modulo its length. */

@@ -86,7 +86,7 @@ test('sha256Hex hashes a text as its UTF-8 bytes', () => {
 });
 
 test('shared protocol helpers', () => {
-  assert.equal(builtInEndpoint(), 'wss://session.zov-online.example/host');
+  assert.equal(builtInEndpoint(), 'wss://session.zov-online.example/host/socket');
   assert.equal(signedTextOf(['a', null, undefined, 7, '']), 'a|||7|');
   assert.equal(signedTextOf(['a', true]), null);
   assert.deepEqual(decodeStrict('aGk='), Buffer.from('hi'));
