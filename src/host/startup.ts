@@ -1,0 +1,245 @@
+// The main process's spine: what is computed and created before the runtime is ready, what
+// `onReady` does once it is, and how the host quits.
+import type { Runtime, RuntimeEvent } from '../platform/runtime.js';
+import type { Clock, Timers } from '../platform/timers.js';
+import { createLogFront, type ConsoleLike } from '../telemetry/log-front.js';
+import { browserIdentity } from './identity.js';
+import { loadChars } from './chars.js';
+import { messageOf } from './atomic-write.js';
+import {
+  EXTRA_SWITCHES,
+  HOST_VERSION,
+  INGEST_GAME,
+  INGEST_PLATFORM,
+  QUIT_FLUSH_MS,
+  hostConfig,
+  type AppEnv,
+} from './config.js';
+import { createHostState, type GameCallerPort, type LogIngestPort } from './state.js';
+import type { FileSystem, HostContext, LogEvent, SystemInfo } from './context.js';
+
+/** The runtime's own product token, which the cleaned fallback user agent drops. */
+const RUNTIME_PRODUCT = 'Electron';
+/** The platform on which closing the last window leaves the application running. */
+const STAY_OPEN_PLATFORM = 'darwin';
+const ACTIVATE_ORIGIN = 'activate';
+const USER_AGENT_SCOPE = 'browser-identity';
+
+export interface DevFileLogPort {
+  write(record: unknown): void;
+}
+
+export interface LogIngestOptions {
+  readonly version: string;
+  readonly platform: string;
+  readonly game: string;
+  readonly onEvent: LogEvent;
+  readonly onLine: ((record: unknown) => void) | undefined;
+}
+
+/** The parts that start-up creates or calls, built by their own modules. */
+export interface StartupParts {
+  createGameCall(ctx: HostContext, options: { isGamePage(url: string): boolean; onError(message: string): void }): GameCallerPort;
+  createLoginStore(ctx: HostContext, options: { onError(op: string, error: unknown): void }): unknown;
+  registerIpcHandlers(ctx: HostContext): void;
+  createDevFileLog(ctx: HostContext, options: { dir: string }): DevFileLogPort;
+  createLogIngest(ctx: HostContext, options: LogIngestOptions): LogIngestPort;
+  openLoginWindow(ctx: HostContext): void;
+  ensureWindowOpen(ctx: HostContext): void;
+  openPanel(ctx: HostContext, origin: string): void;
+  isGamePage(url: string, target: string): boolean;
+}
+
+/** What the process gives the host. */
+export interface ProcessEvents {
+  on(event: 'uncaughtException', listener: (error: unknown) => void): unknown;
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+}
+
+export interface HostDeps {
+  readonly runtime: Runtime;
+  readonly system: SystemInfo;
+  /** The process environment; a packaged run never reads it. */
+  readonly env: AppEnv;
+  /** Folder of the main script. */
+  readonly mainDir: string;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly fs: FileSystem;
+  readonly processEvents: ProcessEvents;
+  readonly console?: ConsoleLike;
+  readonly parts: StartupParts;
+}
+
+export interface Host {
+  readonly ctx: HostContext;
+  readonly onReady: () => void;
+}
+
+/** The fallback user agent without the application's and the runtime's own product tokens. */
+export function browserUserAgent(userAgent: string, appName: string): string {
+  const appToken = `${appName.replace(/ /g, '')}/`;
+  const runtimeToken = `${RUNTIME_PRODUCT}/`;
+  return userAgent
+    .split(' ')
+    .filter((token) => !token.startsWith(appToken) && !token.startsWith(runtimeToken))
+    .join(' ');
+}
+
+/** message and stack of anything thrown or rejected, without ever throwing itself. */
+export function describeThrown(value: unknown): { message: string; stack: string | null } {
+  try {
+    if (value instanceof Error) return { message: String(value.message), stack: typeof value.stack === 'string' ? value.stack : null };
+    if (value !== null && typeof value === 'object') {
+      const { message, stack } = value as { message?: unknown; stack?: unknown };
+      return {
+        message: typeof message === 'string' ? message : messageOf(value),
+        stack: typeof stack === 'string' ? stack : null,
+      };
+    }
+    return { message: messageOf(value), stack: null };
+  } catch {
+    return { message: 'unprintable error', stack: null };
+  }
+}
+
+/** Start-up before ready: computes the configuration, creates the state, installs the handlers. */
+export function startHost(deps: HostDeps): Host {
+  const { runtime, parts } = deps;
+  const { app } = runtime;
+
+  const config = hostConfig({
+    packaged: app.isPackaged,
+    env: deps.env,
+    mainDir: deps.mainDir,
+    appDir: app.getAppPath(),
+    dataDir: app.getPath('userData'),
+  });
+
+  for (const name of EXTRA_SWITCHES) app.commandLine.appendSwitch(name);
+
+  const state = createHostState(deps.clock.now());
+  const front = createLogFront({ ingest: () => state.logIngest, packaged: config.packaged, console: deps.console });
+  const ctx: HostContext = Object.freeze({
+    runtime,
+    config,
+    state,
+    clock: deps.clock,
+    timers: deps.timers,
+    fs: deps.fs,
+    system: deps.system,
+    logEvent: front.logEvent,
+  });
+  const { logEvent } = ctx;
+
+  state.gameCaller = parts.createGameCall(ctx, {
+    isGamePage: (url) => parts.isGamePage(url, config.targetPageUrl),
+    onError: (message) => logEvent('warn', 'game-call-error', { message }),
+  });
+  state.loginStore = parts.createLoginStore(ctx, {
+    onError: (op, error) => logEvent('warn', 'login-store-error', { op, message: describeThrown(error).message }),
+  });
+
+  const identity = browserIdentity(state, deps.system);
+  if (identity.ok) {
+    app.userAgentFallback = identity.identity.userAgent;
+  } else {
+    app.userAgentFallback = browserUserAgent(app.userAgentFallback, app.getName());
+    logEvent('warn', 'user-agent-fallback', { scope: USER_AGENT_SCOPE, message: identity.error });
+  }
+
+  deps.processEvents.on('uncaughtException', (error) => {
+    logEvent('error', 'uncaught-exception', describeThrown(error));
+  });
+  deps.processEvents.on('unhandledRejection', (reason) => {
+    logEvent('error', 'unhandled-rejection', describeThrown(reason));
+  });
+
+  app.on('before-quit', (event: RuntimeEvent) => onQuitRequest(ctx, event));
+  app.on('window-all-closed', () => {
+    if (deps.system.platform !== STAY_OPEN_PLATFORM) app.quit();
+  });
+
+  const onReady = (): void => ready(ctx, deps);
+  app.on('ready', onReady);
+  return Object.freeze({ ctx, onReady });
+}
+
+function ready(ctx: HostContext, deps: HostDeps): void {
+  const { runtime, config, state, logEvent, system } = ctx;
+  const { parts } = deps;
+
+  runtime.Menu.setApplicationMenu(null);
+  parts.registerIpcHandlers(ctx);
+  loadChars(ctx);
+
+  let devFileLog: DevFileLogPort | null = null;
+  if (!config.packaged && config.devLogDir !== null) {
+    try {
+      devFileLog = parts.createDevFileLog(ctx, { dir: config.devLogDir });
+    } catch (error) {
+      // A development run without a log file still starts.
+      (deps.console ?? console).error('[host warn] dev-file-log-failed', { dir: config.devLogDir, message: describeThrown(error).message });
+    }
+  }
+
+  const fileLog = devFileLog;
+  state.logIngest = parts.createLogIngest(ctx, {
+    version: HOST_VERSION,
+    platform: INGEST_PLATFORM,
+    game: INGEST_GAME,
+    onEvent: (level, event, data) => logEvent(level, event, data),
+    onLine: fileLog ? (record) => fileLog.write(record) : undefined,
+  });
+  state.logIngest.start();
+
+  logEvent('info', 'host-start', {
+    version: HOST_VERSION,
+    electron: system.runtimeVersion,
+    chrome: system.chromeVersion,
+    os: `${system.platform} ${system.osRelease}`,
+    arch: system.arch,
+    locale: runtime.app.getLocale(),
+    packaged: config.packaged,
+  });
+
+  if (config.devLogin) {
+    state.loggedIn = true;
+    parts.ensureWindowOpen(ctx);
+  } else {
+    parts.openLoginWindow(ctx);
+  }
+
+  runtime.app.on('activate', () => {
+    if (runtime.BrowserWindow.getAllWindows().length > 0) return;
+    if (state.loggedIn) parts.openPanel(ctx, ACTIVATE_ORIGIN);
+    else parts.openLoginWindow(ctx);
+  });
+}
+
+function onQuitRequest(ctx: HostContext, event: RuntimeEvent): void {
+  const { state, clock, timers, runtime } = ctx;
+  if (state.quitLogged) return;
+  state.quitLogged = true;
+  ctx.logEvent('info', 'quit', { uptimeMs: clock.now() - state.startedAt });
+  const ingest = state.logIngest;
+  if (!ingest) return;
+  event.preventDefault();
+  let done = false;
+  const quitNow = (): void => {
+    if (done) return;
+    done = true;
+    timers.cancel(bound);
+    runtime.app.quit();
+  };
+  // The ingest bounds its own flush; this bound holds even if it does not.
+  const bound = timers.schedule(quitNow, QUIT_FLUSH_MS);
+  let flushing: Promise<void>;
+  try {
+    flushing = ingest.stopWithin(QUIT_FLUSH_MS);
+  } catch {
+    flushing = Promise.resolve();
+  }
+  flushing.then(quitNow, quitNow);
+}
+

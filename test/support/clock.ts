@@ -1,0 +1,83 @@
+// A virtual clock with timers: time moves only when a test advances it.
+import type { Clock, TimerHandle, Timers } from '../../src/platform/timers.js';
+
+interface Pending {
+  id: number;
+  at: number;
+  every: number | null;
+  callback: () => void;
+}
+
+export interface VirtualClock extends Clock, Timers {
+  /** Moves time forward, running every timer that falls due, in due order. */
+  advance(ms: number): void;
+  /** Moves time forward, letting promise jobs run between timers. */
+  advanceAsync(ms: number): Promise<void>;
+  /** Runs promise jobs and callbacks queued by I/O until nothing more is queued now. */
+  settle(): Promise<void>;
+  /** Number of timers still pending. */
+  pending(): number;
+  /** Delays of the pending timers from now, in due order. */
+  dueIn(): number[];
+}
+
+export function createVirtualClock(start = 1_700_000_000_000): VirtualClock {
+  let now = start;
+  let nextId = 1;
+  const timers = new Map<number, Pending>();
+
+  function nextDue(limit: number): Pending | null {
+    let best: Pending | null = null;
+    for (const t of timers.values()) {
+      if (t.at <= limit && (best === null || t.at < best.at || (t.at === best.at && t.id < best.id))) best = t;
+    }
+    return best;
+  }
+
+  function fire(t: Pending): void {
+    now = Math.max(now, t.at);
+    if (t.every === null) timers.delete(t.id);
+    else t.at += t.every;
+    t.callback();
+  }
+
+  const clock: VirtualClock = {
+    now: () => now,
+    schedule(callback, ms) {
+      const id = nextId++;
+      timers.set(id, { id, at: now + Math.max(0, ms), every: null, callback });
+      return { id } as TimerHandle;
+    },
+    repeat(callback, ms) {
+      const id = nextId++;
+      const every = Math.max(1, ms);
+      timers.set(id, { id, at: now + every, every, callback });
+      return { id } as TimerHandle;
+    },
+    cancel(handle) {
+      if (handle && typeof handle === 'object' && 'id' in handle) timers.delete((handle as { id: number }).id);
+    },
+    advance(ms) {
+      const limit = now + ms;
+      for (let t = nextDue(limit); t; t = nextDue(limit)) fire(t);
+      now = limit;
+    },
+    async advanceAsync(ms) {
+      const limit = now + ms;
+      await clock.settle();
+      for (let t = nextDue(limit); t; t = nextDue(limit)) {
+        fire(t);
+        await clock.settle();
+      }
+      now = limit;
+      await clock.settle();
+    },
+    async settle() {
+      // A few macrotask turns let promise chains and loopback I/O callbacks run.
+      for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+    },
+    pending: () => timers.size,
+    dueIn: () => [...timers.values()].sort((a, b) => a.at - b.at || a.id - b.id).map((t) => t.at - now),
+  };
+  return clock;
+}
