@@ -1,6 +1,7 @@
 // The small rules every part uses to speak about slots: partition names, free slot numbers,
 // the chars file's text, and matching a message's sender to its window.
-import { isLocale, type Locale } from '../contracts/locales.js';
+import { isLocale, textLangOf, type Locale, type TextLang } from '../contracts/locales.js';
+import type { CharStatus } from '../contracts/panel-wire.js';
 import type { BrowserWindow, WebContents } from '../platform/runtime.js';
 
 /** Partitions named "persist:..." keep their storage across runs. */
@@ -71,4 +72,67 @@ export function slotOfSender(
 ): number | null {
   for (const record of records) if (isSenderOf(sender, record.win)) return record.slot;
   return null;
+}
+
+// ---------------------------------------------------------------- panel state
+
+/** A character status older than this is stale and not shown. */
+export const STALE_STATUS_MS = 5000;
+/** An alert stays in the panel state this long after it arrived. */
+export const ALERT_SHOWN_MS = 60000;
+
+export const SLOT_PHASES = Object.freeze(['loading', 'ready', 'offline', 'version-blocked', 'rechecking'] as const);
+export type SlotPhaseValue = (typeof SLOT_PHASES)[number];
+/** What a summary without a phase shows (slot records always carry one). */
+const DEFAULT_PHASE: SlotPhaseValue = 'loading';
+
+export interface SlotSummary {
+  readonly slot: number;
+  readonly visible: boolean;
+  readonly phase: string;
+  readonly status: CharStatus | null;
+  readonly statusAt: number;
+  readonly alert: { readonly kind: string; readonly at: number } | null;
+  readonly reloadAt: number;
+}
+
+export interface PanelItem {
+  readonly slot: number;
+  readonly visible: boolean;
+  readonly phase: string;
+  readonly status: CharStatus | null;
+  readonly stale: boolean;
+  readonly alert: { readonly kind: string; readonly at: number } | null;
+  readonly reloadInMs: number | null;
+}
+
+export interface PanelState {
+  readonly chars: readonly PanelItem[];
+  readonly locale: Locale | null;
+  readonly lang: TextLang;
+}
+
+export function panelStateOf(options: {
+  windows: readonly SlotSummary[];
+  now: number;
+  locale?: unknown;
+  systemLocale?: string;
+}): PanelState {
+  const { now } = options;
+  const chars = [...options.windows]
+    .sort((a, b) => a.slot - b.slot)
+    .map((w): PanelItem => {
+      const stale = w.statusAt === 0 || now - w.statusAt > STALE_STATUS_MS;
+      return {
+        slot: w.slot,
+        visible: w.visible === true,
+        phase: w.phase || DEFAULT_PHASE,
+        status: w.status && !stale ? w.status : null,
+        stale,
+        alert: w.alert && now - w.alert.at < ALERT_SHOWN_MS ? w.alert : null,
+        reloadInMs: w.reloadAt !== 0 ? Math.max(0, w.reloadAt - now) : null,
+      };
+    });
+  const locale = isLocale(options.locale) ? options.locale : null;
+  return { chars, locale, lang: textLangOf(locale ?? options.systemLocale ?? '') };
 }
