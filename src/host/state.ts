@@ -91,9 +91,17 @@ export interface PendingCredentials {
 
 /** One injection sent to a page, until its result arrives. */
 export interface PendingInjection {
+  /** The page's address at sending, in its short form. */
   readonly url: string;
-  readonly chars: number;
-  readonly pageId: number;
+  /** Length of the engine code in characters. */
+  readonly bytes: number;
+  /** The id of the page the request went to. */
+  readonly contentsId: number;
+}
+
+/** What the main process reads of the running service session. */
+export interface ServiceSessionPort {
+  getBundleSource(): string | null;
 }
 
 export interface HostState {
@@ -103,7 +111,7 @@ export interface HostState {
   panelTimer: TimerHandle | null;
   charsState: CharsState;
   identityCache: ChromeIdentity | null;
-  serviceSession: unknown;
+  serviceSession: ServiceSessionPort | null;
   logIngest: LogIngestPort | null;
   loggedIn: boolean;
   loginSeen: boolean;
