@@ -62,11 +62,11 @@ export function chaseCall(on: boolean): GameCall {
 
 // No conversion: each value must already be a number (or text) of the right kind.
 function isEntityId(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= 1;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 }
 
 function isTileCoordinate(value: unknown): value is number {
-  return Number.isInteger(value) && (value as number) >= 0 && (value as number) < MAX_TILE;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < MAX_TILE;
 }
 
 function isPotionKind(value: unknown): value is PotionKind {
@@ -127,9 +127,9 @@ export function stampRequestOf(value: unknown): StampRequest | null {
     if (!isRecord(value)) return null;
     const key = memberOf(value, 'key');
     const holdMs = memberOf(value, 'holdMs');
-    if (key !== STAMP_KEY.key || !Number.isInteger(holdMs)) return null;
-    const ms = holdMs as number;
-    return ms >= STAMP_HOLD_MIN_MS && ms <= STAMP_HOLD_MAX_MS ? Object.freeze({ key: STAMP_KEY.key, holdMs: ms }) : null;
+    if (key !== STAMP_KEY.key || typeof holdMs !== 'number' || !Number.isInteger(holdMs)) return null;
+    if (holdMs < STAMP_HOLD_MIN_MS || holdMs > STAMP_HOLD_MAX_MS) return null;
+    return Object.freeze({ key: STAMP_KEY.key, holdMs });
   } catch {
     return null;
   }

@@ -30,7 +30,7 @@ export function injectScriptSource(code: string): string {
 }
 
 function isInjectionId(value: unknown): value is number {
-  return Number.isInteger(value) && (value as number) >= 1;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1;
 }
 
 /** A valid Injection request, or null; never throws. */
