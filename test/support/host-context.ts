@@ -68,7 +68,8 @@ export function makeTestHost(options: TestHostOptions = {}): TestHost {
     clock,
     timers: clock,
     fs: options.fs ?? nodeFs,
-    system: { ...TEST_SYSTEM, ...options.system },
+    // Descriptors, not values: a test may give getters that fail on purpose.
+    system: Object.defineProperties({ ...TEST_SYSTEM }, Object.getOwnPropertyDescriptors(options.system ?? {})),
     logEvent: (level: LogLevel, event: string, data: Record<string, unknown> = {}) => {
       logs.push({ level, event, data });
     },
