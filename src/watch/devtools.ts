@@ -8,18 +8,12 @@ import type { SlotRecord } from '../host/state.js';
 import { FRAME_BUFFER_MAX } from '../host/config.js';
 import { browserIdentity } from '../host/identity.js';
 import { messageOf } from '../host/atomic-write.js';
+import type { FrameReport } from './network-watch.js';
 
 export const DEVTOOLS_PROTOCOL_VERSION = '1.3';
 /** What navigator.platform says on the identity's operating system. */
 export const OVERRIDE_PLATFORM = 'Win32';
 
-/** One frame of a game socket as the network watch reports it. */
-export interface FrameReport {
-  readonly socket: number;
-  readonly direction: 'in' | 'out';
-  readonly binary: boolean;
-  readonly data: string;
-}
 
 /**
  * Attaches the protocol (unless attached) and overrides the page's user agent and client hints.

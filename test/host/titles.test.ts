@@ -21,7 +21,7 @@ import { makeTestHost, type TestHost } from '../support/host-context.js';
 import type { SlotRecord } from '../../src/host/state.js';
 import type { FakeBrowserWindow, FakeMenu } from '../support/fake-runtime.js';
 
-function addRecord(h: TestHost, slot: number, over: Partial<SlotRecord> = {}): SlotRecord & { win: FakeBrowserWindow } {
+function addRecord(h: TestHost, slot: number, over: Omit<Partial<SlotRecord>, 'win'> = {}): SlotRecord & { win: FakeBrowserWindow } {
   const reader = { start() {}, stop() {} };
   const win = new h.runtime.BrowserWindow({});
   const record = {

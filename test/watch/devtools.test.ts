@@ -97,7 +97,7 @@ test('forwardFrame: pack sockets, directions, redaction and binary payloads', ()
   const r = record(win);
   r.bundleReady = true;
   const frame = (socket: number, direction: 'in' | 'out', data: string, binary = false) =>
-    forwardFrame(h.ctx, r, { socket, direction, binary, data });
+    forwardFrame(h.ctx, r, { socket, direction, binary, data, url: 'ws://127.0.0.1/game' });
   frame(1, 'out', ' {"t": "k", "v":1}');
   frame(1, 'in', '{"t":"state"}');
   frame(2, 'out', '{"t":"move"}');
