@@ -33,7 +33,7 @@ import { sendPanelState } from '../panel/panel-state.js';
 import { openPanel, runPanelCommand, type CommandAnswer } from '../panel/panel-window.js';
 import { onInjected } from '../delivery/injection.js';
 import { onLoginSubmit } from '../delivery/login-window.js';
-import { GAME_CALL_CODES, pressStampKey } from '../watch/game-call.js';
+import { GAME_CALL_CODES, STAMP_CODES, pressStampKey } from '../watch/game-call.js';
 
 const PREVIEW_CHARS = 200;
 const PREFS_SCOPE = 'settings-file';
@@ -127,13 +127,13 @@ export function registerIpcHandlers(ctx: HostContext): void {
 
   on(STAMP_CHANNEL, (sender, payload) => {
     const record = liveRecordOf(ctx, sender);
-    let result: string = GAME_CALL_CODES.NO_SLOT;
+    let result: string = STAMP_CODES.NO_SLOT;
     if (record && sender) {
       result = isGamePage(sender.getURL(), ctx.config.targetPageUrl)
         ? pressStampKey(sender, payload, ctx.timers.schedule)
-        : GAME_CALL_CODES.NOT_GAME_PAGE;
+        : STAMP_CODES.NOT_GAME_PAGE;
     }
-    if (result !== GAME_CALL_CODES.OK && countRejection(state, 'failedStampCount', REJECT_LOG_COUNTS)) {
+    if (result !== STAMP_CODES.OK && countRejection(state, 'failedStampCount', REJECT_LOG_COUNTS)) {
       logEvent('warn', 'stamp-failed', { reason: result, count: state.failedStampCount });
     }
   });

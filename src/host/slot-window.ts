@@ -18,7 +18,7 @@ import { currentBundleSource, injectEngine, injectOncePerDocument } from '../del
 import { splitBundle } from '../delivery/bundle.js';
 import { createGameGate, type GameGate } from '../watch/game-gate.js';
 import { createNetworkWatch } from '../watch/network-watch.js';
-import { createNamesReader, type NamesRecord } from '../watch/names-reader.js';
+import { createNamesReader } from '../watch/names-reader.js';
 import { createWorldReader } from '../watch/world-reader.js';
 import { startRecheck, stopRecheck } from '../watch/reconnect-check.js';
 import { deliverFrame, enableNetwork, forwardFrame, overrideUserAgent } from '../watch/devtools.js';
@@ -119,22 +119,21 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
 
   record.worldReader = createWorldReader({
     execute,
-    onFloor: (floor: unknown) => deliverFrame(ctx, record, { kind: 'world', data: JSON.stringify(floor) }),
-    onDone: (summary: Record<string, unknown>) => logEvent('info', 'world-read', { slot, ...summary }),
-    onFailed: (failure: { floor?: unknown; message?: unknown }) =>
-      logEvent('warn', 'world-read-failed', { slot, floor: failure.floor, message: failure.message }),
+    onFloor: (floor) => deliverFrame(ctx, record, { kind: 'world', data: JSON.stringify(floor) }),
+    onDone: (summary) => logEvent('info', 'world-read', { slot, ...summary }),
+    onFailed: (failure) => logEvent('warn', 'world-read-failed', { slot, floor: failure.floor, message: failure.message }),
     schedule: ctx.timers.schedule,
     cancel: ctx.timers.cancel,
     now: () => ctx.clock.now(),
   });
   record.namesReader = createNamesReader({
     execute,
-    onNames: (names: NamesRecord) => {
+    onNames: (names) => {
       logEvent('info', 'names-read', { slot, monsters: names.monsters.length, items: names.items.length });
       deliverFrame(ctx, record, { kind: 'names', data: JSON.stringify(names) });
       record.worldReader.start();
     },
-    onFailed: (message: unknown) => logEvent('warn', 'names-read-failed', { slot, message, stillTrying: true }),
+    onFailed: (message) => logEvent('warn', 'names-read-failed', { slot, message, stillTrying: true }),
     schedule: ctx.timers.schedule,
     cancel: ctx.timers.cancel,
   });
