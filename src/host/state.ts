@@ -102,6 +102,8 @@ export interface PendingInjection {
 /** What the main process reads of the running service session. */
 export interface ServiceSessionPort {
   getBundleSource(): string | null;
+  /** Ends the session's connection for good; a newer login replaces it. */
+  stop(): void;
 }
 
 export interface HostState {
