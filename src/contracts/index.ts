@@ -9,3 +9,4 @@ export * from './frame-wire.js';
 export * from './prefs-wire.js';
 export * from './panel-wire.js';
 export * from './game-call.js';
+export * from './login-wire.js';
