@@ -346,8 +346,12 @@ function changedResult(reason: string, removed: readonly string[]): LiveResult {
   return Object.freeze({ result: RESULT_KINDS.CHANGED, reason, changed: Object.freeze([]), added: Object.freeze([]), removed: Object.freeze([...removed]) });
 }
 
+/**
+ * Statuses that mean the server would not serve the file now: an outage, never a changed client.
+ * 408 belongs here too: a server that timed the request out says nothing about the file.
+ */
 function isRefusal(status: number): boolean {
-  return status >= 500 || status === 403 || status === 429;
+  return status >= 500 || status === 403 || status === 408 || status === 429;
 }
 
 /** Fetches the manifest's required files one by one from the game server and compares them. */
