@@ -791,6 +791,11 @@ export function defaultAutoRespond(url: string): { status: number } | null {
   return url.startsWith('data:') || url === 'about:blank' ? { status: 200 } : null;
 }
 
+export interface FakeBrowserWindowStatic extends BrowserWindowStatic {
+  new (options?: WindowOptions): FakeBrowserWindow;
+  getAllWindows(): FakeBrowserWindow[];
+}
+
 export class FakeRuntime implements Runtime {
   readonly app: FakeApp;
   readonly Menu = new FakeMenuStatic();
@@ -798,7 +803,7 @@ export class FakeRuntime implements Runtime {
   readonly session: FakeSessionStatic;
   readonly safeStorage = new FakeSafeStorage();
   readonly shell = new FakeShell();
-  readonly BrowserWindow: BrowserWindowStatic & { new (options?: WindowOptions): FakeBrowserWindow };
+  readonly BrowserWindow: FakeBrowserWindowStatic;
   readonly windows: FakeBrowserWindow[] = [];
   readonly defaultSession: FakeSession;
   autoRespond: (url: string) => { status: number; title?: string } | null;

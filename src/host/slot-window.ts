@@ -1,0 +1,333 @@
+// A slot window: one character slot playing the game on its own storage partition, with every
+// per-slot part of the host wired to its page's events.
+import type { NavigationStartParams, RuntimeEvent, WindowOptions } from '../platform/runtime.js';
+import type { HostContext } from './context.js';
+import type { SlotRecord } from './state.js';
+import { IGNORED_LOAD_ERROR } from './config.js';
+import { nextFreeSlot, partitionOf } from './slots.js';
+import { saveChars } from './chars.js';
+import { slotSession } from './slot-session.js';
+import { applyGameMenu, productTitleNow, refreshSlotTitle, refreshTitles, windowTitle } from './titles.js';
+import { applyWindowOpenPolicy, canInject, isGamePage, isOfflineStatus } from './game-address.js';
+import { blockKindOf, scheduleOfflineRetry, showBlockedPage } from './blocked-pages.js';
+import { messageOf } from './atomic-write.js';
+import { sendPanelState } from '../panel/panel-state.js';
+import { openPanel } from '../panel/panel-window.js';
+import { shortUrl } from '../telemetry/log-front.js';
+import { currentBundleSource, injectEngine, injectOncePerDocument } from '../delivery/injection.js';
+import { splitBundle } from '../delivery/bundle.js';
+import { createGameGate, type GameGate } from '../watch/game-gate.js';
+import { createNetworkWatch } from '../watch/network-watch.js';
+import { createNamesReader } from '../watch/names-reader.js';
+import { createWorldReader } from '../watch/world-reader.js';
+import { startRecheck, stopRecheck } from '../watch/reconnect-check.js';
+import { deliverFrame, enableNetwork, forwardFrame, overrideUserAgent } from '../watch/devtools.js';
+
+/** The empty page a slot window loads before the DevTools set-up; never the game page. */
+export const FIRST_PAGE_URL = 'about:blank';
+export const SLOT_WINDOW_WIDTH = 1280;
+export const SLOT_WINDOW_HEIGHT = 800;
+
+const WHY_OPEN = 'open';
+const WHY_NAVIGATION = 'navigation';
+const WHY_CLOSE = 'close';
+const OUTAGE_STATUS_REASON = 'outage-status';
+const LOAD_FAILURE_REASON = 'load-failed';
+/** The detach that comes with every closing. */
+const EXPECTED_DETACH_REASON = 'target closed';
+
+export function slotWindowOptions(ctx: HostContext, slot: number): WindowOptions {
+  return {
+    width: SLOT_WINDOW_WIDTH,
+    height: SLOT_WINDOW_HEIGHT,
+    title: windowTitle(productTitleNow(), ''),
+    webPreferences: {
+      preload: ctx.config.slotBridgePath,
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: false,
+      backgroundThrottling: false,
+      autoplayPolicy: 'no-user-gesture-required',
+      partition: partitionOf(slot),
+    },
+  };
+}
+
+/** Opens the lowest free slot; gives its number. */
+export function addSlot(ctx: HostContext): number {
+  const slot = nextFreeSlot(ctx.state.slotRecords.keys());
+  openSlotWindow(ctx, slot);
+  return slot;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+function hostOf(url: unknown): string {
+  try {
+    return new URL(String(url)).host;
+  } catch {
+    return '';
+  }
+}
+
+export function openSlotWindow(ctx: HostContext, slot: number): void {
+  const { state, config, runtime, logEvent } = ctx;
+  const existing = state.slotRecords.get(slot);
+  if (existing && !existing.win.isDestroyed()) {
+    existing.win.focus();
+    return;
+  }
+  const partition = partitionOf(slot);
+  slotSession(ctx, slot);
+  const win = new runtime.BrowserWindow(slotWindowOptions(ctx, slot));
+  applyGameMenu(ctx, win, (origin) => openPanel(ctx, origin));
+  const page = win.webContents;
+  const pageId = page.id;
+  const execute = (code: string): Promise<unknown> =>
+    win.isDestroyed() ? Promise.reject(new Error('window closed')) : page.executeJavaScript(code);
+
+  // The readers are made below, once the record exists; until then they are inert.
+  const inert = { start(): void {}, stop(): void {} };
+  const record: SlotRecord = {
+    slot,
+    win,
+    phase: 'loading',
+    status: null,
+    statusAt: 0,
+    alert: null,
+    httpStatus: null,
+    pageTitle: '',
+    offline: { attempt: 0, timer: null, at: 0 },
+    packSockets: new Set(),
+    recheck: null,
+    recheckAt: 0,
+    bundleReady: false,
+    frameBuffer: [],
+    worldReader: inert,
+    namesReader: inert,
+  };
+  state.slotRecords.set(slot, record);
+
+  // 1: the game page may not hold up closing or reloading with an unload prompt.
+  page.on('will-prevent-unload', (event: RuntimeEvent) => event.preventDefault());
+
+  record.worldReader = createWorldReader({
+    execute,
+    onFloor: (floor) => deliverFrame(ctx, record, { kind: 'world', data: JSON.stringify(floor) }),
+    onDone: (summary) => logEvent('info', 'world-read', { slot, ...summary }),
+    onFailed: (failure) => logEvent('warn', 'world-read-failed', { slot, floor: failure.floor, message: failure.message }),
+    schedule: ctx.timers.schedule,
+    cancel: ctx.timers.cancel,
+    now: () => ctx.clock.now(),
+  });
+  record.namesReader = createNamesReader({
+    execute,
+    onNames: (names) => {
+      logEvent('info', 'names-read', { slot, monsters: names.monsters.length, items: names.items.length });
+      deliverFrame(ctx, record, { kind: 'names', data: JSON.stringify(names) });
+      record.worldReader.start();
+    },
+    onFailed: (message) => logEvent('warn', 'names-read-failed', { slot, message, stillTrying: true }),
+    schedule: ctx.timers.schedule,
+    cancel: ctx.timers.cancel,
+  });
+
+  let gate: GameGate | null = null;
+  if (config.gateEnabled) {
+    gate = createGameGate({
+      approved: () => splitBundle(currentBundleSource(ctx)).approved,
+      onDecided: (decision: string, detail: Record<string, unknown>) => onDecided(ctx, record, decision, detail),
+      schedule: ctx.timers.schedule,
+      cancel: ctx.timers.cancel,
+    });
+    state.gatesByContents.set(pageId, gate);
+  }
+  const theGate = gate;
+
+  const watch = createNetworkWatch({
+    send: (method: string, params?: unknown) => page.debugger.sendCommand(method, params),
+    origin: originOf(config.targetPageUrl),
+    onFileStart: (path: string) => theGate?.fileLoading(path),
+    onFile: (path: string, hash: string) => theGate?.fileLoaded(path, hash),
+    onFileFailed: (path: string, message: string) => theGate?.fileFailed(path, message),
+    onSocket: (socket: { socket: number; url: string }) =>
+      logEvent('info', 'game-socket', { slot, socket: socket.socket, host: hostOf(socket.url) }),
+    onSocketClosed: (closed: { socket: number }) => onSocketClosed(ctx, record, theGate, closed.socket),
+    onFrame: (report) => forwardFrame(ctx, record, report),
+  });
+  // 2
+  page.debugger.on('message', (_event, method: string, params: unknown) => watch.handle(method, params));
+
+  logEvent('info', 'slot-open', { slot, partition });
+  saveChars(ctx);
+
+  // 3
+  win.on('closed', () => onClosed(ctx, record, pageId, theGate));
+  // 4, 5
+  win.on('show', () => sendPanelState(ctx));
+  win.on('hide', () => sendPanelState(ctx));
+  // 6: the window shows the slot's title with the page's, never the page's alone.
+  win.on('page-title-updated', (event: RuntimeEvent, title: string) => {
+    event.preventDefault();
+    record.pageTitle = title;
+    refreshSlotTitle(ctx, record);
+  });
+  // 7
+  applyWindowOpenPolicy(
+    {
+      shell: runtime.shell,
+      partitionOf,
+      slotSession: (s: number) => slotSession(ctx, s),
+      logEvent,
+      shortUrl,
+    },
+    win,
+    slot,
+  );
+  // 8
+  page.on('did-navigate', (_event: RuntimeEvent, url: string, code: number) => {
+    record.httpStatus = isGamePage(url, config.targetPageUrl) && code !== 0 ? code : null;
+  });
+  // 9
+  page.on('did-start-navigation', (details: RuntimeEvent & NavigationStartParams) => {
+    if (!details.isMainFrame || details.isSameDocument) return;
+    watch.reset();
+    record.packSockets = new Set();
+    stopRecheck(ctx, record, WHY_NAVIGATION);
+    record.recheckAt = 0;
+    record.bundleReady = false;
+    record.frameBuffer = [];
+    theGate?.documentStarted(isGamePage(details.url, config.targetPageUrl));
+    if (!win.isDestroyed() && !page.debugger.isAttached()) {
+      void overrideUserAgent(ctx, win, slot, WHY_NAVIGATION);
+      void enableNetwork(ctx, win, slot, WHY_NAVIGATION);
+    }
+  });
+  // 10
+  page.on('did-finish-load', () => onPageLoaded(ctx, record, theGate));
+  // 11
+  injectOncePerDocument(ctx, page, {
+    inject: () => {
+      if (win.isDestroyed() || !canInject(page.getURL(), config.targetPageUrl, record.httpStatus)) return false;
+      if (theGate) {
+        theGate.whenDecided((decision: string) => {
+          if (decision === 'ok') injectEngine(ctx, page);
+        });
+        return true;
+      }
+      return injectEngine(ctx, page);
+    },
+    onSkipped: (url) => logEvent('debug', 'injection-skipped', { url: shortUrl(url) }),
+  });
+  // 12
+  page.on('did-fail-load', (_event: RuntimeEvent, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => {
+    if (!isMainFrame) return;
+    logEvent('warn', 'page-load-failed', { slot, url: shortUrl(url), errorCode, errorDescription });
+    if (errorCode !== IGNORED_LOAD_ERROR && isGamePage(url, config.targetPageUrl)) {
+      record.httpStatus = null;
+      scheduleOfflineRetry(ctx, record, LOAD_FAILURE_REASON);
+    }
+  });
+  // 13
+  page.on('render-process-gone', (_event: RuntimeEvent, details: { reason: string; exitCode: number }) =>
+    logEvent('warn', 'renderer-gone', { slot, reason: details.reason, exitCode: details.exitCode }),
+  );
+  // 14, 15
+  win.on('unresponsive', () => logEvent('warn', 'slot-unresponsive', { slot }));
+  win.on('responsive', () => logEvent('info', 'slot-responsive', { slot }));
+  // 16
+  page.debugger.on('detach', (_event: RuntimeEvent, reason: string) =>
+    logEvent(reason === EXPECTED_DETACH_REASON ? 'debug' : 'warn', 'devtools-detached', { slot, reason }),
+  );
+
+  firstLoad(ctx, record);
+}
+
+/** The empty first page, the DevTools set-up, and only then the game. A failure never strands the chain. */
+function firstLoad(ctx: HostContext, record: SlotRecord): void {
+  const { win, slot } = record;
+  const target = ctx.config.targetPageUrl;
+  const failed = (error: unknown): void =>
+    ctx.logEvent('warn', 'slot-first-load-failed', { slot, url: shortUrl(target), message: messageOf(error) });
+  win.webContents
+    .loadURL(FIRST_PAGE_URL)
+    .catch(failed)
+    .then(() => overrideUserAgent(ctx, win, slot, WHY_OPEN))
+    .then(() => enableNetwork(ctx, win, slot, WHY_OPEN))
+    .then(() => {
+      if (!win.isDestroyed()) return win.webContents.loadURL(target).catch(failed);
+      return undefined;
+    })
+    .catch(failed);
+}
+
+function onPageLoaded(ctx: HostContext, record: SlotRecord, gate: GameGate | null): void {
+  const { win, slot } = record;
+  if (win.isDestroyed()) return;
+  const url = win.webContents.getURL();
+  const target = ctx.config.targetPageUrl;
+  ctx.logEvent('info', 'page-loaded', { slot, url: shortUrl(url), httpStatus: record.httpStatus });
+  if (!isGamePage(url, target)) return;
+  if (isOfflineStatus(record.httpStatus)) {
+    scheduleOfflineRetry(ctx, record, OUTAGE_STATUS_REASON);
+    return;
+  }
+  gate?.documentLoaded();
+  record.offline.attempt = 0;
+  // A reconnect check that holds the game keeps its phase until it lets the game go.
+  if (!(record.phase === 'rechecking' && record.recheck?.active())) record.phase = 'ready';
+  sendPanelState(ctx);
+  record.namesReader.stop();
+  if (canInject(url, target, record.httpStatus)) record.namesReader.start();
+}
+
+function onDecided(ctx: HostContext, record: SlotRecord, decision: string, detail: Record<string, unknown>): void {
+  const { slot } = record;
+  if (decision === 'ok') {
+    ctx.logEvent('info', 'gate-ok', { slot, ...detail });
+    return;
+  }
+  const kind = blockKindOf(detail.reason);
+  ctx.logEvent('warn', 'gate-blocked', { slot, kind, ...detail });
+  if (kind === 'version') {
+    record.phase = 'version-blocked';
+    sendPanelState(ctx);
+    showBlockedPage(ctx, record, 'version');
+  } else {
+    scheduleOfflineRetry(ctx, record, String(detail.reason));
+  }
+}
+
+function onSocketClosed(ctx: HostContext, record: SlotRecord, gate: GameGate | null, socket: number): void {
+  if (record.packSockets.has(socket)) return;
+  ctx.logEvent('info', 'game-socket-closed', { slot: record.slot, socket });
+  if (record.win.isDestroyed()) return;
+  deliverFrame(ctx, record, { kind: 'closed' });
+  startRecheck(ctx, record, gate);
+}
+
+function onClosed(ctx: HostContext, record: SlotRecord, pageId: number, gate: GameGate | null): void {
+  const { state, timers } = ctx;
+  timers.cancel(record.offline.timer);
+  record.offline.timer = null;
+  record.offline.at = 0;
+  record.worldReader.stop();
+  record.namesReader.stop();
+  stopRecheck(ctx, record, WHY_CLOSE);
+  // Waiting socket requests are answered no and the decision timer goes with the window.
+  gate?.documentStarted(false);
+  state.gatesByContents.delete(pageId);
+  if (state.slotRecords.get(record.slot) === record) state.slotRecords.delete(record.slot);
+  state.chromiumSlots.delete(record.slot);
+  ctx.logEvent('info', 'slot-closed', { slot: record.slot, open: state.slotRecords.size });
+  saveChars(ctx);
+  sendPanelState(ctx);
+  refreshTitles(ctx);
+}
+

@@ -1,0 +1,306 @@
+// The game gate of one slot window: it decides, once per game document, whether the game files
+// the page loaded match the approved manifest, and holds the game's socket requests until then.
+//
+// A pure state machine: no input or output of its own; the slot window feeds it the network
+// watch's file events and the page's navigation and load events, request gating asks it about
+// socket requests, and the reconnect check holds and reopens it after a socket drop.
+import { approvedAtOf, approvedFilesOf, compareManifest, requiredPathsOf } from '../delivery/bundle.js';
+import { MANIFEST_MEMBERS } from '../delivery/protocol.js';
+import { cutText } from '../contracts/json.js';
+import { systemTimers, type TimerHandle } from '../platform/timers.js';
+import type { GameGatePort } from '../host/state.js';
+
+/** Longest wait from the moment the document became ready to its decision. */
+export const DECISION_MAX_MS = 15000;
+
+/** Characters of a load failure's error text kept in its message. */
+export const LOAD_FAILURE_CHARS = 120;
+
+/** Characters of a read failure's text kept in its message. */
+export const READ_FAILURE_CHARS = 200;
+
+/** Pending paths listed in a time-out's detail at most. */
+export const TIMEOUT_PENDING_MAX = 20;
+
+export const GATE_STATES = Object.freeze({
+  IDLE: 'idle',
+  CHECKING: 'checking',
+  OK: 'ok',
+  BLOCKED: 'blocked',
+  RECHECKING: 'rechecking',
+} as const);
+
+export type GateState = (typeof GATE_STATES)[keyof typeof GATE_STATES];
+
+/** What a decision can be: the state the gate enters. */
+export type GateDecision = typeof GATE_STATES.OK | typeof GATE_STATES.BLOCKED;
+
+/**
+ * Why a document was blocked. Only a mismatch means a changed game client (the version page);
+ * every other reason is an outage or a failure and is retried.
+ */
+export const GATE_REASONS = Object.freeze({
+  MISMATCH: 'mismatch',
+  NO_MANIFEST: 'no-manifest',
+  NOTHING_LOADED: 'nothing-loaded',
+  READ_FAILED: 'read-failed',
+  LOAD_FAILED: 'load-failed',
+  TIMEOUT: 'timeout',
+} as const);
+
+export type GateReason = (typeof GATE_REASONS)[keyof typeof GATE_REASONS];
+
+/** The detail of a decision: its fields depend on the reason (none for "ok"). */
+export type GateDetail = Readonly<Record<string, unknown>>;
+
+export interface GameGateOptions {
+  /** The current approved manifest, or nothing; read anew at every use. */
+  readonly approved: () => unknown;
+  /** Called once per decision, and when a recheck blocks. */
+  readonly onDecided?: (decision: GateDecision, detail: GateDetail) => void;
+  readonly schedule?: (callback: () => void, ms: number) => TimerHandle;
+  readonly cancel?: (handle: TimerHandle | null | undefined) => void;
+}
+
+export interface GameGate extends GameGatePort {
+  /** A new main-frame document starts; true when it is the game page. */
+  documentStarted(isGame: boolean): void;
+  fileLoading(path: string): void;
+  fileLoaded(path: string, hash: string): void;
+  fileFailed(path: string, message?: unknown): void;
+  /** The game document finished loading. */
+  documentLoaded(): void;
+  /** Blocks the undecided document because the loaded files could not be read. */
+  readFailed(message?: unknown): void;
+  /** The game asks for its socket; the answer comes now or with the decision. */
+  socketRequested(answer: (pass: boolean) => void): void;
+  holdForRecheck(): boolean;
+  recheckPassed(): boolean;
+  recheckBlocked(detail: GateDetail): boolean;
+  /** Calls back with the decision, now when there is nothing left to decide. */
+  whenDecided(callback: (state: GateState) => void): void;
+  state(): GateState;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether the manifest carries a files map at all (an empty one counts). */
+function hasFilesMap(approved: unknown): boolean {
+  try {
+    return isRecord(approved) && Object.hasOwn(approved, MANIFEST_MEMBERS.FILES) && isRecord(approved[MANIFEST_MEMBERS.FILES]);
+  } catch {
+    return false;
+  }
+}
+
+function textOf(message: unknown): string {
+  if (message === undefined || message === null) return '';
+  try {
+    return String(message);
+  } catch {
+    return '';
+  }
+}
+
+/** Runs a callback of a collaborator; its failure stays on its side of the gate. */
+function safely(run: () => void): void {
+  try {
+    run();
+  } catch {
+    // a failing callback must not leave the gate half-way through a step
+  }
+}
+
+const NO_LISTS = Object.freeze({ changed: Object.freeze([]), added: Object.freeze([]), removed: Object.freeze([]) });
+
+export function createGameGate(options: GameGateOptions): GameGate {
+  const schedule = options.schedule ?? systemTimers.schedule;
+  const cancel = options.cancel ?? systemTimers.cancel;
+
+  let current: GateState = GATE_STATES.IDLE;
+  let waiting: Array<(pass: boolean) => void> = [];
+  let watchers: Array<(state: GateState) => void> = [];
+  let loaded = new Map<string, string>();
+  let pending = new Set<string>();
+  let loadFailure: string | null = null;
+  let ready = false;
+  let timer: TimerHandle | null = null;
+
+  function manifest(): unknown {
+    try {
+      return options.approved();
+    } catch {
+      return null;
+    }
+  }
+
+  function isOptional(path: string): boolean {
+    const approved = manifest();
+    if (!hasFilesMap(approved)) return false;
+    return approvedFilesOf(approved).has(path) && !requiredPathsOf(approved).includes(path);
+  }
+
+  function stopTimer(): void {
+    if (timer === null) return;
+    const handle = timer;
+    timer = null;
+    safely(() => cancel(handle));
+  }
+
+  function decide(decision: GateDecision, detail: GateDetail): void {
+    if (current !== GATE_STATES.CHECKING) return;
+    current = decision;
+    stopTimer();
+    const answers = waiting;
+    waiting = [];
+    const pass = decision === GATE_STATES.OK;
+    for (const answer of answers) safely(() => answer(pass));
+    const taken = watchers;
+    watchers = [];
+    safely(() => options.onDecided?.(decision, detail));
+    for (const watcher of taken) safely(() => watcher(decision));
+  }
+
+  function blocked(reason: GateReason, fields: Record<string, unknown> = {}): GateDetail {
+    return Object.freeze({ reason, files: 0, ...NO_LISTS, ...fields });
+  }
+
+  function evaluate(): void {
+    if (current !== GATE_STATES.CHECKING || !ready || pending.size > 0) return;
+    if (loadFailure !== null) {
+      decide(GATE_STATES.BLOCKED, blocked(GATE_REASONS.LOAD_FAILED, { message: loadFailure }));
+      return;
+    }
+    const approved = manifest();
+    if (!hasFilesMap(approved)) {
+      decide(GATE_STATES.BLOCKED, blocked(GATE_REASONS.NO_MANIFEST));
+      return;
+    }
+    const comparison = compareManifest(approved, loaded);
+    if (comparison.ok) {
+      decide(GATE_STATES.OK, Object.freeze({ files: comparison.files, approvedAt: approvedAtOf(approved) }));
+      return;
+    }
+    const reason = comparison.files > 0 ? GATE_REASONS.MISMATCH : GATE_REASONS.NOTHING_LOADED;
+    decide(GATE_STATES.BLOCKED, Object.freeze({ reason, ...comparison }));
+  }
+
+  function onTimeout(): void {
+    timer = null;
+    decide(
+      GATE_STATES.BLOCKED,
+      blocked(GATE_REASONS.TIMEOUT, {
+        files: loaded.size,
+        ready,
+        pending: Object.freeze([...pending].slice(0, TIMEOUT_PENDING_MAX)),
+      }),
+    );
+  }
+
+  function armDecisionTimer(): void {
+    if (timer !== null) return;
+    timer = schedule(onTimeout, DECISION_MAX_MS);
+  }
+
+  function documentStarted(isGame: boolean): void {
+    stopTimer();
+    const answers = waiting;
+    waiting = [];
+    watchers = [];
+    loaded = new Map();
+    pending = new Set();
+    loadFailure = null;
+    ready = false;
+    current = isGame === true ? GATE_STATES.CHECKING : GATE_STATES.IDLE;
+    for (const answer of answers) safely(() => answer(false));
+  }
+
+  function fileLoading(path: string): void {
+    if (current !== GATE_STATES.CHECKING || typeof path !== 'string') return;
+    if (!isOptional(path)) pending.add(path);
+  }
+
+  function fileLoaded(path: string, hash: string): void {
+    if (current !== GATE_STATES.CHECKING || typeof path !== 'string') return;
+    pending.delete(path);
+    loaded.set(path, textOf(hash));
+    evaluate();
+  }
+
+  function fileFailed(path: string, message?: unknown): void {
+    if (current !== GATE_STATES.CHECKING || typeof path !== 'string') return;
+    pending.delete(path);
+    loadFailure = `${path}: ${cutText(textOf(message), LOAD_FAILURE_CHARS)}`;
+    evaluate();
+  }
+
+  function documentLoaded(): void {
+    if (current !== GATE_STATES.CHECKING) return;
+    ready = true;
+    armDecisionTimer();
+    evaluate();
+  }
+
+  function readFailed(message?: unknown): void {
+    decide(GATE_STATES.BLOCKED, blocked(GATE_REASONS.READ_FAILED, { message: cutText(textOf(message), READ_FAILURE_CHARS) }));
+  }
+
+  function socketRequested(answer: (pass: boolean) => void): void {
+    if (typeof answer !== 'function') return;
+    if (current === GATE_STATES.CHECKING) {
+      waiting.push(answer);
+      ready = true;
+      armDecisionTimer();
+      evaluate();
+      return;
+    }
+    const pass = current === GATE_STATES.OK;
+    safely(() => answer(pass));
+  }
+
+  function holdForRecheck(): boolean {
+    if (current !== GATE_STATES.OK) return false;
+    current = GATE_STATES.RECHECKING;
+    return true;
+  }
+
+  function recheckPassed(): boolean {
+    if (current !== GATE_STATES.RECHECKING) return false;
+    current = GATE_STATES.OK;
+    return true;
+  }
+
+  function recheckBlocked(detail: GateDetail): boolean {
+    if (current !== GATE_STATES.RECHECKING && current !== GATE_STATES.OK) return false;
+    current = GATE_STATES.BLOCKED;
+    safely(() => options.onDecided?.(GATE_STATES.BLOCKED, detail));
+    return true;
+  }
+
+  function whenDecided(callback: (state: GateState) => void): void {
+    if (typeof callback !== 'function') return;
+    if (current === GATE_STATES.CHECKING) {
+      watchers.push(callback);
+      return;
+    }
+    const now = current;
+    safely(() => callback(now));
+  }
+
+  return Object.freeze({
+    documentStarted,
+    fileLoading,
+    fileLoaded,
+    fileFailed,
+    documentLoaded,
+    readFailed,
+    socketRequested,
+    holdForRecheck,
+    recheckPassed,
+    recheckBlocked,
+    whenDecided,
+    state: (): GateState => current,
+  });
+}

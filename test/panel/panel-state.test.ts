@@ -1,0 +1,57 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { panelState, sendPanelState } from '../../src/panel/panel-state.js';
+import { makeTestHost } from '../support/host-context.js';
+import type { SlotRecord } from '../../src/host/state.js';
+import type { FakeBrowserWindow } from '../support/fake-runtime.js';
+
+function record(slot: number, win: FakeBrowserWindow, over: Partial<SlotRecord> = {}): SlotRecord {
+  const reader = { start() {}, stop() {} };
+  return {
+    slot, win, phase: 'ready', status: null, statusAt: 0, alert: null, httpStatus: 200, pageTitle: '',
+    offline: { attempt: 0, timer: null, at: 0 }, packSockets: new Set(), recheck: null, recheckAt: 0,
+    bundleReady: false, frameBuffer: [], worldReader: reader, namesReader: reader, ...over,
+  };
+}
+
+test('panelState collects visibility and the reload time, the offline retry winning', () => {
+  const h = makeTestHost({ locale: 'pl-PL' });
+  const now = h.clock.now();
+  const shown = new h.runtime.BrowserWindow({});
+  const hidden = new h.runtime.BrowserWindow({ show: false });
+  const gone = new h.runtime.BrowserWindow({});
+  h.state.slotRecords.set(2, record(2, shown, { offline: { attempt: 1, timer: null, at: now + 30000 }, recheckAt: now + 5000 }));
+  h.state.slotRecords.set(1, record(1, hidden, { recheckAt: now + 5000 }));
+  h.state.slotRecords.set(3, record(3, gone));
+  gone.destroy();
+  const state = panelState(h.ctx);
+  assert.deepEqual(
+    state.chars.map((c) => [c.slot, c.visible, c.reloadInMs]),
+    [[1, false, 5000], [2, true, 30000], [3, false, null]],
+  );
+  assert.equal(state.locale, null);
+  assert.equal(state.lang, 'pl');
+});
+
+test('sendPanelState sends only to a live panel window, and builds nothing otherwise', () => {
+  const h = makeTestHost();
+  let built = 0;
+  const counting = new Proxy(h.state.slotRecords, {
+    get(target, key, receiver) {
+      if (key === 'values') built += 1;
+      const value = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  h.state.slotRecords = counting;
+  sendPanelState(h.ctx);
+  assert.equal(built, 0);
+  const panel = new h.runtime.BrowserWindow({});
+  h.state.panelWindow = panel;
+  sendPanelState(h.ctx);
+  assert.equal(built, 1);
+  assert.deepEqual(panel.webContents.sentOn('panel:state'), [{ chars: [], locale: null, lang: 'en' }]);
+  panel.destroy();
+  sendPanelState(h.ctx);
+  assert.equal(built, 1);
+});

@@ -1,0 +1,402 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  createGameGate,
+  DECISION_MAX_MS,
+  GATE_REASONS,
+  GATE_STATES,
+  type GameGate,
+  type GateDecision,
+  type GateDetail,
+} from '../../src/watch/game-gate.js';
+import { createVirtualClock, type VirtualClock } from '../support/clock.js';
+
+const H_APP = 'a'.repeat(32);
+const H_LIB = 'b'.repeat(32);
+const H_EXTRA = 'c'.repeat(32);
+const H_OTHER = 'f'.repeat(32);
+
+const MANIFEST = Object.freeze({
+  files: { '/app.js': H_APP, '/lib.js': H_LIB, '/extra.js': H_EXTRA },
+  required: ['/app.js', '/lib.js'],
+  approvedAt: '2024-05-01T10:00:00Z',
+});
+
+interface Harness {
+  gate: GameGate;
+  clock: VirtualClock;
+  /** Everything the gate called back, in order. */
+  calls: string[];
+  decisions: Array<[GateDecision, GateDetail]>;
+  setApproved(manifest: unknown): void;
+  answer(name: string): (pass: boolean) => void;
+  watcher(name: string): (state: string) => void;
+}
+
+function harness(manifest: unknown = MANIFEST): Harness {
+  const clock = createVirtualClock();
+  const calls: string[] = [];
+  const decisions: Array<[GateDecision, GateDetail]> = [];
+  let approved = manifest;
+  const gate = createGameGate({
+    approved: () => approved,
+    onDecided: (decision, detail) => {
+      calls.push(`decided:${decision}`);
+      decisions.push([decision, detail]);
+    },
+    schedule: clock.schedule,
+    cancel: clock.cancel,
+  });
+  return {
+    gate,
+    clock,
+    calls,
+    decisions,
+    setApproved: (next) => {
+      approved = next;
+    },
+    answer: (name) => (pass) => calls.push(`${name}:${pass}`),
+    watcher: (name) => (state) => calls.push(`${name}:${state}`),
+  };
+}
+
+/** A checking gate whose required files loaded with approved hashes. */
+function loadRequired(h: Harness): void {
+  h.gate.documentStarted(true);
+  h.gate.fileLoading('/app.js');
+  h.gate.fileLoading('/lib.js');
+  h.gate.fileLoaded('/app.js', H_APP);
+  h.gate.fileLoaded('/lib.js', H_LIB);
+}
+
+test('the reasons keep their texts and the gate offers its twelve operations, frozen', () => {
+  assert.deepEqual(
+    { ...GATE_REASONS },
+    {
+      MISMATCH: 'mismatch',
+      NO_MANIFEST: 'no-manifest',
+      NOTHING_LOADED: 'nothing-loaded',
+      READ_FAILED: 'read-failed',
+      LOAD_FAILED: 'load-failed',
+      TIMEOUT: 'timeout',
+    },
+  );
+  const states = Object.values(GATE_STATES);
+  assert.equal(new Set(states).size, 5);
+  assert.equal(GATE_STATES.OK, 'ok');
+  const { gate } = harness();
+  assert.ok(Object.isFrozen(gate));
+  assert.deepEqual(Object.keys(gate), [
+    'documentStarted',
+    'fileLoading',
+    'fileLoaded',
+    'fileFailed',
+    'documentLoaded',
+    'readFailed',
+    'socketRequested',
+    'holdForRecheck',
+    'recheckPassed',
+    'recheckBlocked',
+    'whenDecided',
+    'state',
+  ]);
+  assert.equal(gate.state(), GATE_STATES.IDLE);
+});
+
+test('a matching document answers the waiting sockets, then reports, then runs the watchers', () => {
+  const h = harness();
+  loadRequired(h);
+  h.gate.whenDecided(h.watcher('inject'));
+  h.gate.fileLoading('/late.js');
+  h.gate.socketRequested(h.answer('socket1'));
+  h.gate.socketRequested(h.answer('socket2'));
+  assert.deepEqual(h.calls, [], 'a pending file holds the decision');
+  h.gate.whenDecided(h.watcher('second'));
+  h.setApproved({ ...MANIFEST, files: { ...MANIFEST.files, '/late.js': H_OTHER } });
+  h.gate.fileLoaded('/late.js', H_OTHER);
+  assert.deepEqual(h.calls, ['socket1:true', 'socket2:true', 'decided:ok', 'inject:ok', 'second:ok']);
+  assert.deepEqual(h.decisions[0]![1], { files: 3, approvedAt: MANIFEST.approvedAt });
+  assert.equal(h.gate.state(), 'ok');
+  assert.equal(h.clock.pending(), 0, 'the decision timer is cancelled');
+
+  h.calls.length = 0;
+  h.gate.socketRequested(h.answer('later'));
+  h.gate.whenDecided(h.watcher('late-watcher'));
+  h.gate.documentLoaded();
+  assert.deepEqual(h.calls, ['later:true', 'late-watcher:ok'], 'after the decision everything answers at once');
+});
+
+test('documentLoaded makes the document ready and decides once nothing is pending', () => {
+  const h = harness({ ...MANIFEST, approvedAt: undefined });
+  h.gate.documentStarted(true);
+  h.gate.fileLoading('/app.js');
+  h.gate.fileLoading('/lib.js');
+  h.gate.fileLoaded('/app.js', H_OTHER);
+  h.gate.fileLoaded('/app.js', H_APP);
+  h.gate.documentLoaded();
+  assert.deepEqual(h.clock.dueIn(), [DECISION_MAX_MS]);
+  assert.equal(h.decisions.length, 0);
+  h.gate.fileLoaded('/lib.js', H_LIB);
+  assert.deepEqual(h.decisions, [['ok', { files: 2, approvedAt: null }]], 'a later hash replaces the earlier one');
+});
+
+test('blocked decisions carry their reason and detail', () => {
+  const long = 'x'.repeat(300);
+  const cases: Array<{ name: string; manifest?: unknown; steps: (g: GameGate) => void; detail: object }> = [
+    {
+      name: 'a file the manifest does not list',
+      steps: (g) => {
+        g.fileLoading('/app.js');
+        g.fileLoading('/lib.js');
+        g.fileLoading('/new.js');
+        g.fileLoaded('/app.js', H_APP);
+        g.fileLoaded('/lib.js', H_LIB);
+        g.documentLoaded();
+        g.fileLoaded('/new.js', H_OTHER);
+      },
+      detail: { reason: 'mismatch', ok: false, files: 3, changed: [], added: ['/new.js'], removed: [] },
+    },
+    {
+      name: 'an optional file with another hash',
+      steps: (g) => {
+        g.fileLoaded('/extra.js', H_OTHER);
+        g.fileLoaded('/app.js', H_APP);
+        g.fileLoaded('/lib.js', H_LIB);
+        g.documentLoaded();
+      },
+      detail: { reason: 'mismatch', ok: false, files: 3, changed: ['/extra.js'], added: [], removed: [] },
+    },
+    {
+      name: 'a required file never requested',
+      steps: (g) => {
+        g.fileLoaded('/app.js', H_APP);
+        g.documentLoaded();
+      },
+      detail: { reason: 'mismatch', ok: false, files: 1, changed: [], added: [], removed: ['/lib.js'] },
+    },
+    {
+      name: 'no tracked file hashed',
+      steps: (g) => g.documentLoaded(),
+      detail: { reason: 'nothing-loaded', ok: false, files: 0, changed: [], added: [], removed: ['/app.js', '/lib.js'] },
+    },
+    {
+      name: 'no manifest',
+      manifest: null,
+      steps: (g) => {
+        g.fileLoaded('/app.js', H_APP);
+        g.documentLoaded();
+      },
+      detail: { reason: 'no-manifest', files: 0, changed: [], added: [], removed: [] },
+    },
+    {
+      name: 'a manifest without a files map',
+      manifest: { required: ['/app.js'] },
+      steps: (g) => {
+        g.fileLoaded('/app.js', H_APP);
+        g.documentLoaded();
+      },
+      detail: { reason: 'no-manifest', files: 0, changed: [], added: [], removed: [] },
+    },
+    {
+      name: 'a manifest that is a list',
+      manifest: [1, 2],
+      steps: (g) => g.documentLoaded(),
+      detail: { reason: 'no-manifest', files: 0, changed: [], added: [], removed: [] },
+    },
+    {
+      name: 'a failed file while others are pending, whatever their hashes',
+      steps: (g) => {
+        g.fileLoading('/app.js');
+        g.fileLoading('/lib.js');
+        g.documentLoaded();
+        g.fileFailed('/lib.js', long);
+        g.fileLoaded('/app.js', H_APP);
+      },
+      detail: { reason: 'load-failed', files: 0, changed: [], added: [], removed: [], message: `/lib.js: ${'x'.repeat(120)}` },
+    },
+    {
+      name: 'a failed optional file, the last failure kept, an absent message empty',
+      steps: (g) => {
+        g.fileFailed('/app.js', 'net::ERR_FAILED');
+        g.fileFailed('/extra.js');
+        g.fileLoaded('/app.js', H_APP);
+        g.fileLoaded('/lib.js', H_LIB);
+        g.documentLoaded();
+      },
+      detail: { reason: 'load-failed', files: 0, changed: [], added: [], removed: [], message: '/extra.js: ' },
+    },
+    {
+      name: 'a read failure',
+      steps: (g) => g.readFailed(long),
+      detail: { reason: 'read-failed', files: 0, changed: [], added: [], removed: [], message: 'x'.repeat(200) },
+    },
+  ];
+  for (const { name, manifest, steps, detail } of cases) {
+    const h = harness(manifest === undefined ? MANIFEST : manifest);
+    h.gate.documentStarted(true);
+    h.gate.whenDecided(h.watcher('inject'));
+    steps(h.gate);
+    h.gate.socketRequested(h.answer('socket'));
+    assert.deepEqual(h.calls, ['decided:blocked', 'inject:blocked', 'socket:false'], name);
+    assert.deepEqual(h.decisions[0]![1], detail, name);
+    assert.deepEqual(Object.keys(h.decisions[0]![1]), Object.keys(detail), `${name}: field order`);
+    assert.equal(h.gate.state(), GATE_STATES.BLOCKED, name);
+  }
+});
+
+test('the gate waits for required and unlisted files but not for optional ones', () => {
+  const h = harness();
+  h.gate.documentStarted(true);
+  h.gate.fileLoading('/extra.js');
+  h.gate.fileLoading('/new.js');
+  h.gate.fileLoaded('/app.js', H_APP);
+  h.gate.fileLoaded('/lib.js', H_LIB);
+  h.gate.documentLoaded();
+  assert.equal(h.decisions.length, 0, 'the unlisted file is waited for');
+  h.gate.fileFailed('/new.js', 'net::ERR_ABORTED');
+  assert.equal(h.decisions[0]![1].reason, 'load-failed', 'the optional file still loading held nothing');
+
+  // Without a manifest no path is optional: the gate waits for every path.
+  const bare = harness(null);
+  bare.gate.documentStarted(true);
+  bare.gate.fileLoading('/extra.js');
+  bare.gate.documentLoaded();
+  assert.equal(bare.decisions.length, 0);
+  bare.setApproved(MANIFEST);
+  bare.gate.fileLoaded('/app.js', H_APP);
+  assert.equal(bare.decisions.length, 0, 'a path waited for stays waited for');
+  bare.gate.fileLoaded('/lib.js', H_LIB);
+  bare.gate.fileLoaded('/extra.js', H_EXTRA);
+  assert.deepEqual(bare.decisions, [['ok', { files: 3, approvedAt: MANIFEST.approvedAt }]], 'a manifest that came later is used');
+});
+
+test('an undecided document times out 15 s after it became ready', () => {
+  const h = harness();
+  h.gate.documentStarted(true);
+  const paths = Array.from({ length: 25 }, (_, i) => `/chunk-${i}.js`);
+  for (const path of paths) h.gate.fileLoading(path);
+  h.gate.fileLoaded('/app.js', H_APP);
+  h.gate.socketRequested(h.answer('socket'));
+  h.clock.advance(10_000);
+  h.gate.documentLoaded();
+  h.clock.advance(DECISION_MAX_MS - 10_001);
+  assert.equal(h.decisions.length, 0);
+  h.clock.advance(1);
+  assert.deepEqual(h.calls, ['socket:false', 'decided:blocked'], 'documentLoaded did not restart the timer');
+  assert.deepEqual(h.decisions[0]![1], {
+    reason: 'timeout',
+    files: 1,
+    changed: [],
+    added: [],
+    removed: [],
+    ready: true,
+    pending: paths.slice(0, 20),
+  });
+  h.gate.fileLoaded('/lib.js', H_LIB);
+  h.clock.advance(DECISION_MAX_MS);
+  assert.equal(h.decisions.length, 1, 'a document is decided once');
+
+  // No timer runs before the document is ready.
+  const quiet = harness();
+  quiet.gate.documentStarted(true);
+  quiet.gate.fileLoading('/app.js');
+  quiet.clock.advance(60_000);
+  assert.equal(quiet.decisions.length, 0);
+  assert.equal(quiet.gate.state(), GATE_STATES.CHECKING);
+});
+
+test('a new document refuses the waiting sockets, drops the watchers and the old timer', () => {
+  const h = harness();
+  h.gate.documentStarted(true);
+  h.gate.fileLoading('/app.js');
+  h.gate.socketRequested(h.answer('old'));
+  h.gate.whenDecided(h.watcher('old-watcher'));
+  h.gate.documentStarted(true);
+  assert.deepEqual(h.calls, ['old:false']);
+  assert.equal(h.clock.pending(), 0);
+  h.clock.advance(DECISION_MAX_MS);
+  assert.equal(h.decisions.length, 0, 'the old timer decides nothing for the new document');
+  h.gate.fileLoaded('/lib.js', H_LIB);
+  h.gate.fileLoaded('/app.js', H_APP);
+  h.gate.documentLoaded();
+  assert.deepEqual(h.calls, ['old:false', 'decided:ok'], 'the old path is not pending; the old watcher is never called');
+
+  // A page that is not the game: idle, refuses sockets, calls back at once, ignores file events.
+  h.calls.length = 0;
+  h.gate.documentStarted(false);
+  h.gate.fileLoading('/app.js');
+  h.gate.fileFailed('/app.js', 'gone');
+  h.gate.documentLoaded();
+  h.gate.readFailed('nope');
+  h.gate.socketRequested(h.answer('socket'));
+  h.gate.whenDecided(h.watcher('watcher'));
+  assert.equal(h.gate.state(), GATE_STATES.IDLE);
+  assert.deepEqual(h.calls, ['socket:false', 'watcher:idle']);
+  assert.equal(h.clock.pending(), 0);
+});
+
+test('the reconnect check holds, reopens and blocks the gate', () => {
+  const h = harness();
+  const detail = Object.freeze({ reason: 'changed', via: 'recheck' });
+  assert.equal(h.gate.holdForRecheck(), false, 'idle');
+  assert.equal(h.gate.recheckBlocked(detail), false, 'idle');
+  h.gate.documentStarted(true);
+  assert.equal(h.gate.holdForRecheck(), false, 'checking');
+  loadRequired(h);
+  h.gate.documentLoaded();
+  assert.equal(h.gate.recheckPassed(), false, 'ok is not held');
+  assert.equal(h.gate.holdForRecheck(), true);
+  assert.equal(h.gate.state(), GATE_STATES.RECHECKING);
+  assert.equal(h.gate.holdForRecheck(), false, 'already held');
+  h.calls.length = 0;
+  h.gate.socketRequested(h.answer('held'));
+  h.gate.whenDecided(h.watcher('watcher'));
+  assert.deepEqual(h.calls, ['held:false', 'watcher:rechecking']);
+  assert.equal(h.gate.recheckPassed(), true);
+  assert.equal(h.gate.state(), 'ok');
+  assert.equal(h.gate.recheckBlocked(detail), true, 'a quick reopen can still be blocked by its confirmation');
+  assert.equal(h.decisions.at(-1)![0], 'blocked');
+  assert.equal(h.decisions.at(-1)![1], detail, 'the detail is handed on unchanged');
+  assert.equal(h.gate.holdForRecheck(), false, 'blocked');
+  assert.equal(h.gate.recheckPassed(), false, 'blocked');
+  assert.equal(h.gate.recheckBlocked(detail), false, 'blocked');
+  assert.equal(h.decisions.length, 2);
+});
+
+test('failing or re-entrant callbacks leave the gate consistent', () => {
+  const calls: string[] = [];
+  const clock = createVirtualClock();
+  const gate: GameGate = createGameGate({
+    approved: () => {
+      throw new Error('no bundle');
+    },
+    onDecided: (decision) => {
+      calls.push(`decided:${decision}`);
+      throw new Error('logger down');
+    },
+    schedule: clock.schedule,
+    cancel: () => {
+      throw new Error('bad cancel');
+    },
+  });
+  gate.documentStarted(true);
+  gate.fileLoading('/app.js');
+  gate.socketRequested(() => {
+    calls.push('first');
+    throw new Error('request gone');
+  });
+  gate.socketRequested((pass) => calls.push(`second:${pass}`));
+  gate.whenDecided((state) => {
+    calls.push(`watcher:${state}`);
+    gate.whenDecided((again) => calls.push(`inner:${again}`));
+  });
+  assert.doesNotThrow(() => gate.fileLoaded('/app.js', H_APP));
+  assert.deepEqual(calls, ['first', 'second:false', 'decided:blocked', 'watcher:blocked', 'inner:blocked']);
+  assert.equal(gate.state(), GATE_STATES.BLOCKED);
+  clock.advance(DECISION_MAX_MS);
+  assert.deepEqual(calls.length, 5, 'a timer the cancel left running decides nothing again');
+  assert.doesNotThrow(() => {
+    gate.socketRequested(undefined as unknown as (pass: boolean) => void);
+    gate.whenDecided(null as unknown as (state: string) => void);
+  });
+});
