@@ -24,6 +24,7 @@ import {
 import { fileHashOf, manifestBanner } from '../../src/delivery/bundle.js';
 import { MANIFEST_MEMBERS } from '../../src/delivery/protocol.js';
 import { blockKindOf } from '../../src/host/blocked-pages.js';
+import { createGameGate } from '../../src/watch/game-gate.js';
 import { partitionOf } from '../../src/host/slots.js';
 import { PANEL_STATE_CHANNEL } from '../../src/contracts/panel-wire.js';
 import { createVirtualClock } from '../support/clock.js';
@@ -473,18 +474,33 @@ test('startRecheck: a drop while confirming restarts on the slow path', async ()
   });
 });
 
-test('startRecheck: a changed client blocks through the gate with the version kind', async () => {
-  await withSlot({ ...FILES, '/css/game.css': { body: 'body{margin:1px}' } }, async ({ h, record, gate, settleChecks, compared }) => {
-    startRecheck(h.ctx, record, gate);
-    await h.clock.advanceAsync(0);
-    await settleChecks(1);
-    assert.equal(compared()[0].result, 'changed');
-    const [kind, detail] = gate.calls[1] as [string, Record<string, unknown>];
-    assert.equal(kind, 'blocked');
-    assert.deepEqual(detail, { result: 'changed', reason: 'mismatch', ok: false, files: 3, changed: ['/css/game.css'], added: [], removed: [], via: RECHECK_VIA });
-    assert.equal(blockKindOf(detail.reason), 'version');
-    assert.equal(gate.state(), 'blocked');
-  });
+test('startRecheck: a changed or missing live file blocks the game gate with the version kind', async () => {
+  const cases: Array<[string, Record<string, GameFile>, Record<string, unknown>]> = [
+    ['changed', { ...FILES, '/css/game.css': { body: 'body{margin:1px}' } },
+      { result: 'changed', reason: 'mismatch', ok: false, files: 3, changed: ['/css/game.css'], added: [], removed: [], via: RECHECK_VIA }],
+    ['missing', { ...FILES, '/js/latin1.js': { status: 404 } },
+      { result: 'changed', reason: 'file-missing', changed: [], added: [], removed: ['/js/latin1.js'], via: RECHECK_VIA }],
+  ];
+  for (const [name, files, expected] of cases) {
+    await withSlot(files, async ({ h, record, settleChecks }) => {
+      const approved = manifestOf(FILES, REQUIRED);
+      const decisions: Array<[string, Record<string, unknown>]> = [];
+      const gate = createGameGate({ approved: () => approved, onDecided: (d, detail) => void decisions.push([d, { ...detail }]), schedule: h.clock.schedule, cancel: h.clock.cancel });
+      gate.documentStarted(true);
+      for (const [path, file] of Object.entries(FILES)) gate.fileLoaded(path, fileHashOf(file.body as string | Uint8Array));
+      gate.documentLoaded();
+      assert.equal(gate.state(), 'ok', name);
+      decisions.length = 0;
+
+      startRecheck(h.ctx, record, gate);
+      assert.equal(gate.state(), 'rechecking', name);
+      await h.clock.advanceAsync(0);
+      await settleChecks(1);
+      assert.deepEqual(decisions, [['blocked', expected]], name);
+      assert.equal(blockKindOf(decisions[0][1].reason), 'version', name);
+      assert.deepEqual([gate.state(), record.recheck?.active(), h.clock.pending()], ['blocked', false, 0], name);
+    });
+  }
 });
 
 test('startRecheck: an unreachable game keeps the gate held and retries with the offline back-off', async () => {
