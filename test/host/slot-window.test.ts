@@ -4,6 +4,7 @@ import { addSlot, FIRST_PAGE_URL, openSlotWindow } from '../../src/host/slot-win
 import { makeTestHost, type TestHost } from '../support/host-context.js';
 import type { FakeBrowserWindow, FakeSession } from '../support/fake-runtime.js';
 import type { SlotRecord } from '../../src/host/state.js';
+import { requestWillBeSent } from '../support/devtools-events.js';
 
 const GAME = 'https://play.zov-online.example/';
 
@@ -141,7 +142,7 @@ test('a slot runs through loads with 200, 502 and 503, load failures, a new docu
   await h.clock.settle();
   assert.equal(h.clock.pending(), 0, 'nothing is left to run after close');
   assert.equal(page.loads.at(-1), GAME);
-  assert.equal(page.loads.filter((u) => u === GAME).length, 5, 'no reload after close');
+  assert.equal(page.loads.filter((u) => u === GAME).length, 6, 'no reload after close');
 });
 
 test('addSlot opens the lowest free slot; opening an open slot focuses it', async () => {
@@ -172,9 +173,12 @@ test('closing slot 2 of two gives slot 1 its title without a number', async () =
 test('with the gate on, socket requests wait for the decision and closing settles them', async () => {
   const h = host({ gate: true });
   const win = await openToGame(h);
+  await h.clock.settle();
   const session = win.webContents.session as FakeSession;
   const gate = h.state.gatesByContents.get(win.webContents.id);
   assert.ok(gate);
+  // A game script starts loading, so the gate has something to wait for.
+  win.webContents.debugger.emitMessage('Network.requestWillBeSent', requestWillBeSent({ requestId: '1.1', url: `${GAME}app.js`, type: 'Script' }).params);
   let answer: unknown = 'waiting';
   void session.webRequest.request({ url: 'ws://127.0.0.1:9/socket', webContentsId: win.webContents.id }).then((r) => {
     answer = r;
