@@ -3,7 +3,6 @@
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { existsSync } from 'node:fs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const onlyBridges = process.argv.includes('--bridges');
@@ -26,7 +25,6 @@ const common = {
 
 const jobs = [];
 for (const { entry, out } of BRIDGE_ENTRIES) {
-  if (!existsSync(join(root, entry))) continue; // TEMP until the bridges land
   jobs.push(build({ ...common, entryPoints: [entry], outfile: out }));
 }
 if (!onlyBridges) {

@@ -1,7 +1,29 @@
-// The Electron entry: hands the real runtime to the host.
+// The Electron entry: hands the real runtime, the process and the machine to the host.
 import * as electron from 'electron';
-import type { Runtime, RendererRuntime } from './platform/runtime.js';
+import * as fs from 'node:fs';
+import { arch, platform, release } from 'node:os';
+import type { Runtime } from './platform/runtime.js';
+import { systemClock, systemTimers } from './platform/timers.js';
+import { startHost } from './host/startup.js';
+import { hostParts } from './host/host-parts.js';
 
-export const runtime: Runtime = electron;
-const r: RendererRuntime = { contextBridge: electron.contextBridge, ipcRenderer: electron.ipcRenderer, webFrame: electron.webFrame };
-void r;
+// The type checker proves here that Electron's own module fits the host's runtime seam.
+const runtime: Runtime = electron;
+
+startHost({
+  runtime,
+  system: {
+    platform: platform(),
+    osRelease: release(),
+    arch: arch(),
+    chromeVersion: process.versions.chrome ?? '',
+    runtimeVersion: process.versions.electron ?? '',
+  },
+  env: process.env,
+  mainDir: __dirname,
+  clock: systemClock,
+  timers: systemTimers,
+  fs,
+  processEvents: process,
+  parts: hostParts,
+});

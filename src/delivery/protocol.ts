@@ -65,6 +65,12 @@ export const ANSWER_FIELDS = Object.freeze({
   REASON: 'reason',
 } as const);
 
+/** Random bytes of a login nonce; written in NONCE_ENCODING they make 32 characters. */
+export const NONCE_BYTES = 24;
+
+/** Form of a bundle version the host keeps and offers for resumption: dotted whole numbers. */
+export const BUNDLE_VERSION_PATTERN = /^\d+(\.\d+)*$/;
+
 /** The status of an accepted login answer; any other status rejects the login. */
 export const STATUS_OK = 'ok';
 

@@ -42,7 +42,10 @@ export interface StartupParts {
   createGameCall(ctx: HostContext, options: { isGamePage(url: string): boolean; onError(message: string): void }): GameCallerPort;
   createLoginStore(ctx: HostContext, options: { onError(op: string, error: unknown): void }): unknown;
   registerIpcHandlers(ctx: HostContext): void;
-  createDevFileLog(ctx: HostContext, options: { dir: string }): DevFileLogPort;
+  createDevFileLog(
+    ctx: HostContext,
+    options: { dir: string },
+  ): { readonly ok: true; readonly log: DevFileLogPort } | { readonly ok: false; readonly error: string };
   createLogIngest(ctx: HostContext, options: LogIngestOptions): LogIngestPort;
   openLoginWindow(ctx: HostContext): void;
   ensureWindowOpen(ctx: HostContext): void;
@@ -175,11 +178,17 @@ function ready(ctx: HostContext, deps: HostDeps): void {
 
   let devFileLog: DevFileLogPort | null = null;
   if (!config.packaged && config.devLogDir !== null) {
+    // A development run without a log file still starts.
+    let failure: string | null = null;
     try {
-      devFileLog = parts.createDevFileLog(ctx, { dir: config.devLogDir });
+      const made = parts.createDevFileLog(ctx, { dir: config.devLogDir });
+      if (made.ok) devFileLog = made.log;
+      else failure = made.error;
     } catch (error) {
-      // A development run without a log file still starts.
-      (deps.console ?? console).error('[host warn] dev-file-log-failed', { dir: config.devLogDir, message: describeThrown(error).message });
+      failure = describeThrown(error).message;
+    }
+    if (failure !== null) {
+      (deps.console ?? console).error('[host warn] dev-file-log-failed', { dir: config.devLogDir, message: failure });
     }
   }
 

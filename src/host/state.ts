@@ -36,6 +36,8 @@ export interface Reader {
 export interface SlotRecheck {
   stop(): boolean;
   active(): boolean;
+  /** True while the check has reopened the gate and its confirming comparison is due. */
+  confirming(): boolean;
 }
 
 /** The main process's state of one open slot window. */

@@ -10,9 +10,10 @@ import * as frameWire from '../../src/contracts/frame-wire.js';
 import * as prefsWire from '../../src/contracts/prefs-wire.js';
 import * as panelWire from '../../src/contracts/panel-wire.js';
 import * as gameCall from '../../src/contracts/game-call.js';
+import * as loginWire from '../../src/contracts/login-wire.js';
 
 test('the contracts index exports every name of every contract module', () => {
-  const modules = { json, locales, texts, logWire, injectWire, frameWire, prefsWire, panelWire, gameCall };
+  const modules = { json, locales, texts, logWire, injectWire, frameWire, prefsWire, panelWire, gameCall, loginWire };
   let count = 0;
   for (const [moduleName, module] of Object.entries(modules)) {
     for (const [name, value] of Object.entries(module)) {

@@ -24,7 +24,7 @@ interface Harness {
   deps: HostDeps;
 }
 
-function harness(options: { packaged?: boolean; env?: Record<string, string>; platform?: string; failDevLog?: boolean; failIdentity?: boolean } = {}): Harness {
+function harness(options: { packaged?: boolean; env?: Record<string, string>; platform?: string; failDevLog?: boolean | 'throw'; failIdentity?: boolean } = {}): Harness {
   const dataDir = mkdtempSync(join(tmpdir(), 'zov-startup-'));
   const runtime = createFakeRuntime({ isPackaged: options.packaged ?? false, dataPath: dataDir, appPath: '/opt/zov' });
   const clock = createVirtualClock();
@@ -45,8 +45,9 @@ function harness(options: { packaged?: boolean; env?: Record<string, string>; pl
     registerIpcHandlers: () => void calls.push('registerIpcHandlers'),
     createDevFileLog: (_ctx, { dir }) => {
       calls.push(`createDevFileLog:${dir}`);
-      if (options.failDevLog) throw new Error('EACCES: permission denied');
-      return { write: () => undefined };
+      if (options.failDevLog === 'throw') throw new Error('EACCES: permission denied');
+      if (options.failDevLog) return { ok: false, error: 'EACCES: permission denied' };
+      return { ok: true, log: { write: () => undefined } };
     },
     createLogIngest: (_ctx, o) => {
       calls.push(`createLogIngest:${o.version}:${o.onLine ? 'line' : 'noline'}`);
@@ -172,11 +173,13 @@ test('the default developer log folder lies in the application folder', () => {
 });
 
 test('a developer file log that cannot be made does not stop start-up', () => {
-  const h = harness({ failDevLog: true });
-  startHost(h.deps).onReady();
-  assert.ok(h.calls.includes('createLogIngest:1.0.0:noline'));
-  assert.ok(h.calls.includes('openLoginWindow'));
-  assert.ok(h.lines.some((l) => l.stream === 'error' && String(l.args[0]).includes('dev-file-log-failed')));
+  for (const failDevLog of [true, 'throw'] as const) {
+    const h = harness({ failDevLog });
+    startHost(h.deps).onReady();
+    assert.ok(h.calls.includes('createLogIngest:1.0.0:noline'));
+    assert.ok(h.calls.includes('openLoginWindow'));
+    assert.ok(h.lines.some((l) => l.stream === 'error' && String(l.args[0]).includes('dev-file-log-failed')));
+  }
 });
 
 test('the chars file is loaded in onReady, before the ingest exists', () => {

@@ -1,0 +1,3 @@
+import { contextBridge, ipcRenderer, webFrame } from 'electron';
+import { createLoginBridge } from './login-bridge.js';
+createLoginBridge({ contextBridge, ipcRenderer, webFrame });

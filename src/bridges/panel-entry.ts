@@ -1,0 +1,3 @@
+import { contextBridge, ipcRenderer, webFrame } from 'electron';
+import { createPanelBridge } from './panel-bridge.js';
+createPanelBridge({ contextBridge, ipcRenderer, webFrame });

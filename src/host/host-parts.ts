@@ -1,0 +1,31 @@
+// The real parts that start-up creates and calls, wired to one host context.
+import type { StartupParts } from './startup.js';
+import { isGamePage } from './game-address.js';
+import { registerIpcHandlers } from './routing.js';
+import { createGameCall } from '../watch/game-call.js';
+import { createLoginStore } from '../delivery/login-store.js';
+import { openLoginWindow } from '../delivery/login-window.js';
+import { ensureWindowOpen, openPanel } from '../panel/panel-window.js';
+import { createLogIngest } from '../telemetry/log-ingest.js';
+import { createDevFileLog } from '../telemetry/dev-file-log.js';
+
+export const hostParts: StartupParts = Object.freeze<StartupParts>({
+  createGameCall: (ctx, options) =>
+    createGameCall({ ...options, schedule: ctx.timers.schedule, cancel: ctx.timers.cancel }),
+  createLoginStore: (ctx, options) =>
+    createLoginStore({ safeStorage: ctx.runtime.safeStorage, file: ctx.config.loginStorePath, fs: ctx.fs, onError: options.onError }),
+  registerIpcHandlers,
+  createDevFileLog: (ctx, { dir }) => createDevFileLog({ dir, now: () => ctx.clock.now(), fs: ctx.fs }),
+  createLogIngest: (ctx, options) =>
+    createLogIngest({
+      ...options,
+      now: () => ctx.clock.now(),
+      schedule: ctx.timers.schedule,
+      repeat: ctx.timers.repeat,
+      cancel: ctx.timers.cancel,
+    }),
+  openLoginWindow: (ctx) => void openLoginWindow(ctx),
+  ensureWindowOpen,
+  openPanel,
+  isGamePage,
+});

@@ -1,0 +1,538 @@
+// The control panel page's own logic: it runs inside the panel page, not in the main process.
+//
+// The page script is assembled from the source text of the functions in PANEL_PAGE_FUNCTIONS,
+// so every function here may use only its parameters, browser globals and the other functions of
+// that list. Nested named functions and functions stored in local constants are avoided on
+// purpose: some transpilers wrap those in naming helpers that the page does not define. Inline
+// arrow functions passed as arguments are fine.
+//
+// Everything that comes from a panel state is put into the page as text (textContent), never as
+// markup; the only markup the page builds from is its own flag pictures, and those are turned
+// into elements one by one rather than parsed by the browser.
+
+import { polishPlural } from '../contracts/locales.js';
+import type { AlertKind, SlotCommandType } from '../contracts/panel-wire.js';
+
+export interface PanelTextSet {
+  readonly title: string;
+  readonly add: string;
+  readonly char: string;
+  readonly out: string;
+  readonly open: string;
+  readonly loading: string;
+  readonly blockedOffline: string;
+  readonly blockedVersion: string;
+  readonly rechecking: string;
+  readonly noData: string;
+  readonly level: string;
+  readonly hp: string;
+  readonly mana: string;
+  readonly supply: string;
+  readonly potHp: string;
+  readonly potMp: string;
+  readonly engineOn: string;
+  readonly engineOff: string;
+  readonly dead: string;
+  readonly show: string;
+  readonly hide: string;
+  readonly close: string;
+  readonly reload: string;
+  readonly empty: string;
+  readonly reloadIn: string;
+  readonly lastAlert: string;
+  readonly alerts: Readonly<Record<AlertKind, string>>;
+}
+
+/** Word forms for a count of seconds: one, few (Polish 2-4), many. */
+export type SecondsForms = readonly [one: string, few: string, many: string];
+
+export interface PanelLocaleEntry {
+  readonly locale: string;
+  readonly name: string;
+  readonly svg: string;
+}
+
+/** What the page script carries besides its logic. */
+export interface PanelPageData {
+  readonly texts: Readonly<Record<string, PanelTextSet>>;
+  readonly locales: readonly PanelLocaleEntry[];
+  readonly langOfLocale: Readonly<Record<string, string>>;
+  readonly lang: string;
+  readonly seconds: Readonly<Record<string, SecondsForms>>;
+}
+
+export type PageCommand =
+  | { readonly type: 'add' }
+  | { readonly type: 'set-language'; readonly locale: string }
+  | { readonly type: SlotCommandType; readonly slot: number };
+
+/** One line of a slot's status details: a label and its value, or a lone word. */
+export interface DetailLine {
+  readonly key: string;
+  readonly label: string;
+  readonly value: string;
+}
+
+/** What one slot's entry shows, already in words of the page's language. */
+export interface EntryView {
+  readonly slot: number;
+  readonly charLabel: string;
+  readonly name: string | null;
+  readonly stateWord: string | null;
+  readonly phaseText: string | null;
+  readonly reloadText: string | null;
+  readonly details: readonly DetailLine[] | null;
+  readonly noData: string | null;
+  readonly dead: boolean;
+  readonly stale: boolean;
+  readonly alertText: string | null;
+  readonly visible: boolean;
+  readonly toggle: { readonly label: string; readonly command: PageCommand };
+  readonly close: { readonly label: string; readonly command: PageCommand };
+  readonly reload: { readonly label: string; readonly command: PageCommand };
+  readonly focus: PageCommand;
+}
+
+export interface FlagShape {
+  readonly name: string;
+  readonly attributes: readonly (readonly [string, string])[];
+}
+
+interface PanelEntryNodes {
+  root: HTMLElement;
+  label: HTMLButtonElement;
+  charText: HTMLElement;
+  nameText: HTMLElement;
+  stateText: HTMLElement;
+  body: HTMLElement;
+  toggle: HTMLButtonElement;
+  reload: HTMLButtonElement;
+  close: HTMLButtonElement;
+  view: EntryView | null;
+}
+
+export interface PanelPage {
+  readonly doc: Document;
+  readonly data: PanelPageData;
+  readonly bridge: { command?: (command: PageCommand) => unknown } | null;
+  readonly title: HTMLElement;
+  readonly add: HTMLButtonElement;
+  readonly picker: HTMLElement;
+  readonly list: HTMLElement;
+  readonly empty: HTMLElement;
+  readonly choices: { locale: string; button: HTMLButtonElement }[];
+  readonly entries: Map<number, PanelEntryNodes>;
+  lang: string;
+}
+
+// ---------------------------------------------------------------- pure rules
+
+/** An own member of a plain record, else undefined (nothing inherited counts). */
+export function ownValue(record: unknown, key: string): unknown {
+  if (record === null || typeof record !== 'object') return undefined;
+  return Object.prototype.hasOwnProperty.call(record, key) ? (record as Record<string, unknown>)[key] : undefined;
+}
+
+/** The text language to speak: the wanted one when the page has its texts, else the current one, else English. */
+export function pageLangOf(data: PanelPageData, wanted: unknown, current: unknown): string {
+  if (typeof wanted === 'string' && ownValue(data.texts, wanted) !== undefined) return wanted;
+  if (typeof current === 'string' && ownValue(data.texts, current) !== undefined) return current;
+  return 'en';
+}
+
+/** The texts of a language the page has (see pageLangOf). */
+export function pageTextsOf(data: PanelPageData, lang: string): PanelTextSet {
+  return (ownValue(data.texts, lang) ?? ownValue(data.texts, 'en')) as PanelTextSet;
+}
+
+/** The locale that speaks a text language, for the document's language tag. */
+export function localeOfLang(data: PanelPageData, lang: string): string {
+  for (const entry of data.locales) {
+    if (ownValue(data.langOfLocale, entry.locale) === lang) return entry.locale;
+  }
+  return lang;
+}
+
+/** Milliseconds left as whole seconds, rounded up so that 0 shows only once the time is due. */
+export function wholeSecondsOf(ms: unknown): number | null {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return null;
+  return ms <= 0 ? 0 : Math.ceil(ms / 1000);
+}
+
+/** "25 seconds" in the language's words; Polish by its plural rule. */
+export function secondsText(data: PanelPageData, lang: string, seconds: number): string {
+  const forms = (ownValue(data.seconds, lang) ?? ownValue(data.seconds, 'en')) as SecondsForms;
+  const word = lang === 'pl' ? polishPlural(seconds, forms[0], forms[1], forms[2]) : seconds === 1 ? forms[0] : forms[2];
+  return String(seconds) + ' ' + word;
+}
+
+/** A count from a status, or a dash where the engine reported none. */
+export function countText(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '\u2013';
+}
+
+/** The text of a phase other than `ready`, or null for `ready` and for a phase the page does not know. */
+export function phaseTextOf(texts: PanelTextSet, phase: unknown): string | null {
+  if (phase === 'loading') return texts.loading;
+  if (phase === 'offline') return texts.blockedOffline;
+  if (phase === 'version-blocked') return texts.blockedVersion;
+  if (phase === 'rechecking') return texts.rechecking;
+  return null;
+}
+
+export function addCommand(): PageCommand {
+  return { type: 'add' };
+}
+
+export function languageCommand(locale: string): PageCommand {
+  return { type: 'set-language', locale };
+}
+
+export function slotCommand(type: SlotCommandType, slot: number): PageCommand {
+  return { type, slot };
+}
+
+function isSlotNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+}
+
+/** The state's items that name a slot, one per slot, ascending by slot number. */
+export function sortedItems(chars: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(chars)) return [];
+  const seen = new Set<number>();
+  const items: Record<string, unknown>[] = [];
+  for (const item of chars) {
+    const slot = ownValue(item, 'slot');
+    if (!isSlotNumber(slot) || seen.has(slot)) continue;
+    seen.add(slot);
+    items.push(item as Record<string, unknown>);
+  }
+  return items.sort((a, b) => (a.slot as number) - (b.slot as number));
+}
+
+/** The status details of an entry, in display order. */
+export function detailLinesOf(texts: PanelTextSet, status: unknown): DetailLine[] {
+  const lines: DetailLine[] = [];
+  const vocation = ownValue(status, 'vocation');
+  lines.push({ key: 'level', label: texts.level, value: countText(ownValue(status, 'level')) });
+  if (typeof vocation === 'string' && vocation !== '') lines.push({ key: 'vocation', label: '', value: vocation });
+  lines.push({
+    key: 'hp',
+    label: texts.hp,
+    value: countText(ownValue(status, 'hp')) + ' / ' + countText(ownValue(status, 'maxHp')),
+  });
+  lines.push({
+    key: 'mana',
+    label: texts.mana,
+    value: countText(ownValue(status, 'mana')) + ' / ' + countText(ownValue(status, 'maxMana')),
+  });
+  const supplies = ownValue(status, 'supplies');
+  lines.push({ key: 'supply', label: texts.supply, value: '' });
+  lines.push({ key: 'potHp', label: texts.potHp, value: countText(ownValue(supplies, 'health')) });
+  lines.push({ key: 'potMp', label: texts.potMp, value: countText(ownValue(supplies, 'mana')) });
+  if (ownValue(status, 'engineOn') === true) lines.push({ key: 'engineOn', label: '', value: texts.engineOn });
+  else lines.push({ key: 'engineOff', label: '', value: texts.engineOff });
+  if (ownValue(status, 'dead') === true) lines.push({ key: 'dead', label: '', value: texts.dead });
+  return lines;
+}
+
+/** What a slot's entry shows for one panel item, in the given language. */
+export function entryViewOf(data: PanelPageData, lang: string, item: Record<string, unknown>): EntryView {
+  const texts = pageTextsOf(data, lang);
+  const slot = item.slot as number;
+  const phase = ownValue(item, 'phase');
+  const stale = ownValue(item, 'stale') === true;
+  const rawStatus = ownValue(item, 'status');
+  // A stale status is never shown, even should a state carry one.
+  const status = rawStatus !== null && typeof rawStatus === 'object' && !stale ? rawStatus : null;
+  const name = ownValue(status, 'name');
+  const seconds = wholeSecondsOf(ownValue(item, 'reloadInMs'));
+  const alert = ownValue(item, 'alert');
+  const kind = ownValue(alert, 'kind');
+  const alertWord = typeof kind === 'string' ? ownValue(texts.alerts, kind) : undefined;
+  const visible = ownValue(item, 'visible') === true;
+  return {
+    slot,
+    charLabel: texts.char + ' ' + String(slot),
+    name: typeof name === 'string' && name !== '' ? name : null,
+    stateWord: status ? (ownValue(status, 'inGame') === true ? texts.open : texts.out) : null,
+    phaseText: phase === 'ready' ? null : phaseTextOf(texts, phase),
+    reloadText: seconds === null ? null : texts.reloadIn + ' ' + secondsText(data, lang, seconds),
+    details: status ? detailLinesOf(texts, status) : null,
+    noData: !status && phase === 'ready' ? texts.noData : null,
+    dead: status !== null && ownValue(status, 'dead') === true,
+    stale,
+    alertText: typeof alertWord === 'string' ? texts.lastAlert + ' ' + alertWord : null,
+    visible,
+    toggle: visible
+      ? { label: texts.hide, command: slotCommand('hide', slot) }
+      : { label: texts.show, command: slotCommand('show', slot) },
+    close: { label: texts.close, command: slotCommand('close', slot) },
+    reload: { label: texts.reload, command: slotCommand('reload', slot) },
+    focus: slotCommand('focus', slot),
+  };
+}
+
+/**
+ * The elements of one of the page's own flag pictures, the svg element first and its shapes after
+ * it. The markup is the fixed form of the locale tables: start tags with double-quoted attributes.
+ */
+export function flagShapesOf(markup: string): FlagShape[] {
+  const shapes: FlagShape[] = [];
+  const tags = /<([A-Za-z][\w-]*)((?:\s+[\w:-]+="[^"<>]*")*)\s*\/?>/g;
+  let tag = tags.exec(markup);
+  while (tag !== null) {
+    const attributes: [string, string][] = [];
+    const pairs = /([\w:-]+)="([^"<>]*)"/g;
+    let pair = pairs.exec(tag[2] ?? '');
+    while (pair !== null) {
+      attributes.push([pair[1] ?? '', pair[2] ?? '']);
+      pair = pairs.exec(tag[2] ?? '');
+    }
+    shapes.push({ name: tag[1] ?? '', attributes });
+    tag = tags.exec(markup);
+  }
+  return shapes;
+}
+
+// ---------------------------------------------------------------- the page
+
+/** An element with a class and, when given, its text (always as text). */
+export function elementOf<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const element = doc.createElement(tag);
+  if (className) element.className = className;
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
+
+export function flagElementOf(doc: Document, markup: string): Element | null {
+  const shapes = flagShapesOf(markup);
+  let root: Element | null = null;
+  for (const shape of shapes) {
+    const element = doc.createElementNS('http://www.w3.org/2000/svg', shape.name);
+    for (const [name, value] of shape.attributes) element.setAttribute(name, value);
+    if (root === null) root = element;
+    else root.appendChild(element);
+  }
+  return root;
+}
+
+/** Sends a command through the bridge; a refused or failed command changes nothing here. */
+export function sendPanelCommand(page: PanelPage, command: PageCommand): void {
+  const bridge = page.bridge;
+  if (!bridge || typeof bridge.command !== 'function') return;
+  try {
+    Promise.resolve(bridge.command(command)).catch(() => undefined);
+  } catch {
+    // The next state shows the true situation.
+  }
+}
+
+export function buildLanguagePicker(page: PanelPage): void {
+  const doc = page.doc;
+  for (const entry of page.data.locales) {
+    const button = elementOf(doc, 'button', 'lang-choice');
+    button.type = 'button';
+    button.setAttribute('aria-pressed', 'false');
+    const flag = flagElementOf(doc, entry.svg);
+    if (flag) button.appendChild(flag);
+    const name = elementOf(doc, 'span', 'lang-name', entry.name);
+    name.lang = entry.locale;
+    button.appendChild(name);
+    const locale = entry.locale;
+    button.addEventListener('click', () => sendPanelCommand(page, languageCommand(locale)));
+    page.picker.appendChild(button);
+    page.choices.push({ locale, button });
+  }
+}
+
+/** The texts outside the slot list: document title and language, heading, add control, picker marks. */
+export function renderChrome(page: PanelPage, lang: string, locale: unknown): void {
+  const texts = pageTextsOf(page.data, lang);
+  page.lang = lang;
+  page.doc.title = texts.title;
+  if (page.doc.documentElement) page.doc.documentElement.lang = localeOfLang(page.data, lang);
+  page.title.textContent = texts.title;
+  page.add.textContent = texts.add;
+  page.empty.textContent = texts.empty;
+  for (const choice of page.choices) {
+    const chosen = choice.locale === locale;
+    // While no locale is chosen the system's language is in effect; its entry is marked apart.
+    const inEffect = (locale === null || locale === undefined) && ownValue(page.data.langOfLocale, choice.locale) === lang;
+    choice.button.setAttribute('aria-pressed', chosen ? 'true' : 'false');
+    choice.button.className = 'lang-choice' + (chosen ? ' chosen' : '') + (inEffect ? ' in-effect' : '');
+  }
+}
+
+export function createEntryNodes(page: PanelPage, slot: number): PanelEntryNodes {
+  const doc = page.doc;
+  const root = elementOf(doc, 'section', 'slot');
+  root.setAttribute('data-slot', String(slot));
+  const head = elementOf(doc, 'div', 'slot-head');
+  const label = elementOf(doc, 'button', 'slot-label');
+  label.type = 'button';
+  const charText = elementOf(doc, 'span', 'slot-char');
+  const nameText = elementOf(doc, 'span', 'slot-name');
+  label.appendChild(charText);
+  label.appendChild(nameText);
+  const stateText = elementOf(doc, 'span', 'slot-state');
+  head.appendChild(label);
+  head.appendChild(stateText);
+  const body = elementOf(doc, 'div', 'slot-body');
+  const controls = elementOf(doc, 'div', 'slot-controls');
+  const toggle = elementOf(doc, 'button', 'slot-toggle');
+  const reload = elementOf(doc, 'button', 'slot-reload');
+  const close = elementOf(doc, 'button', 'slot-close');
+  toggle.type = 'button';
+  reload.type = 'button';
+  close.type = 'button';
+  controls.appendChild(toggle);
+  controls.appendChild(reload);
+  controls.appendChild(close);
+  root.appendChild(head);
+  root.appendChild(body);
+  root.appendChild(controls);
+  const nodes: PanelEntryNodes = { root, label, charText, nameText, stateText, body, toggle, reload, close, view: null };
+  // The controls stay in place across states (so a click is never lost to a redraw) and act on
+  // the view that was rendered last.
+  label.addEventListener('click', () => {
+    if (nodes.view) sendPanelCommand(page, nodes.view.focus);
+  });
+  toggle.addEventListener('click', () => {
+    if (nodes.view) sendPanelCommand(page, nodes.view.toggle.command);
+  });
+  reload.addEventListener('click', () => {
+    if (nodes.view) sendPanelCommand(page, nodes.view.reload.command);
+  });
+  close.addEventListener('click', () => {
+    if (nodes.view) sendPanelCommand(page, nodes.view.close.command);
+  });
+  return nodes;
+}
+
+export function renderEntry(page: PanelPage, nodes: PanelEntryNodes, view: EntryView): void {
+  const doc = page.doc;
+  nodes.view = view;
+  nodes.root.className =
+    'slot' + (view.visible ? '' : ' hidden-window') + (view.stale ? ' stale' : '') + (view.dead ? ' dead' : '');
+  nodes.charText.textContent = view.charLabel;
+  nodes.nameText.textContent = view.name ?? '';
+  nodes.stateText.textContent = view.stateWord ?? '';
+  nodes.toggle.textContent = view.toggle.label;
+  nodes.reload.textContent = view.reload.label;
+  nodes.close.textContent = view.close.label;
+  const lines: HTMLElement[] = [];
+  if (view.phaseText !== null) lines.push(elementOf(doc, 'p', 'slot-phase', view.phaseText));
+  if (view.reloadText !== null) lines.push(elementOf(doc, 'p', 'slot-countdown', view.reloadText));
+  if (view.details !== null) {
+    const details = elementOf(doc, 'div', 'slot-details');
+    for (const line of view.details) {
+      const row = elementOf(doc, 'div', 'detail detail-' + line.key);
+      if (line.label !== '') row.appendChild(elementOf(doc, 'span', 'detail-label', line.label));
+      if (line.value !== '') row.appendChild(elementOf(doc, 'span', 'detail-value', line.value));
+      details.appendChild(row);
+    }
+    lines.push(details);
+  }
+  if (view.noData !== null) lines.push(elementOf(doc, 'p', 'slot-nodata', view.noData));
+  if (view.alertText !== null) lines.push(elementOf(doc, 'p', 'slot-alert', view.alertText));
+  nodes.body.replaceChildren(...lines);
+}
+
+/** Renders a whole panel state in the state's own language, replacing what the page showed. */
+export function renderPanelState(page: PanelPage, state: unknown): void {
+  const lang = pageLangOf(page.data, ownValue(state, 'lang'), page.lang);
+  const locale = ownValue(state, 'locale');
+  renderChrome(page, lang, typeof locale === 'string' ? locale : null);
+  const items = sortedItems(ownValue(state, 'chars'));
+  const shown: HTMLElement[] = [];
+  const kept = new Set<number>();
+  for (const item of items) {
+    const slot = item.slot as number;
+    let nodes = page.entries.get(slot);
+    if (!nodes) {
+      nodes = createEntryNodes(page, slot);
+      page.entries.set(slot, nodes);
+    }
+    renderEntry(page, nodes, entryViewOf(page.data, lang, item));
+    kept.add(slot);
+    shown.push(nodes.root);
+  }
+  for (const slot of [...page.entries.keys()]) {
+    if (!kept.has(slot)) page.entries.delete(slot);
+  }
+  if (shown.length === 0) page.list.replaceChildren(page.empty);
+  else page.list.replaceChildren(...shown);
+}
+
+/**
+ * Starts the page: speaks the embedded language at once and renders every state the bridge hands
+ * over. The static markup provides the elements named by id.
+ */
+export function startPanelPage(win: Window & { panelBridge?: unknown }, data: PanelPageData): PanelPage | null {
+  const doc = win.document;
+  const title = doc.getElementById('panel-title');
+  const add = doc.getElementById('panel-add') as HTMLButtonElement | null;
+  const picker = doc.getElementById('panel-langs');
+  const list = doc.getElementById('panel-list');
+  if (!title || !add || !picker || !list) return null;
+  const rawBridge = win.panelBridge;
+  const bridge = rawBridge !== null && typeof rawBridge === 'object' ? (rawBridge as PanelPage['bridge']) : null;
+  const page: PanelPage = {
+    doc,
+    data,
+    bridge,
+    title,
+    add,
+    picker,
+    list,
+    empty: elementOf(doc, 'p', 'panel-empty'),
+    choices: [],
+    entries: new Map(),
+    lang: pageLangOf(data, data.lang, 'en'),
+  };
+  buildLanguagePicker(page);
+  add.addEventListener('click', () => sendPanelCommand(page, addCommand()));
+  renderChrome(page, page.lang, null);
+  const onState = bridge ? (bridge as { onState?: unknown }).onState : undefined;
+  if (typeof onState === 'function') onState.call(bridge, (state: unknown) => renderPanelState(page, state));
+  return page;
+}
+
+/**
+ * The functions the page script is made of, in an order where each is declared before the page
+ * starts; `startPanelPage` is called last.
+ */
+export const PANEL_PAGE_FUNCTIONS: readonly Function[] = Object.freeze<Function[]>([
+  polishPlural,
+  ownValue,
+  pageLangOf,
+  pageTextsOf,
+  localeOfLang,
+  wholeSecondsOf,
+  secondsText,
+  countText,
+  phaseTextOf,
+  addCommand,
+  languageCommand,
+  slotCommand,
+  isSlotNumber,
+  sortedItems,
+  detailLinesOf,
+  entryViewOf,
+  flagShapesOf,
+  elementOf,
+  flagElementOf,
+  sendPanelCommand,
+  buildLanguagePicker,
+  renderChrome,
+  createEntryNodes,
+  renderEntry,
+  renderPanelState,
+  startPanelPage,
+]);

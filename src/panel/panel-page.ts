@@ -1,0 +1,300 @@
+// The control panel page: one complete HTML text with its style sheet and script, loaded into the
+// panel window as a data address. The page carries every text in all four languages and renders
+// each panel state in that state's language, so changing the language never reloads it.
+//
+// The page's content security policy allows nothing remote and only this page's own inline
+// script and style sheet, by their hashes.
+
+import { createHash } from 'node:crypto';
+import { compactJsonText } from '../contracts/json.js';
+import { flagSvgMarkup, LANG_OF_LOCALE, LOCALE_NAMES, LOCALES, textLangOf, type TextLang } from '../contracts/locales.js';
+import { textsFor } from '../contracts/texts.js';
+import { dataPageUrl } from '../host/data-page.js';
+import {
+  PANEL_PAGE_FUNCTIONS,
+  startPanelPage,
+  type PanelLocaleEntry,
+  type PanelTextSet,
+  type SecondsForms,
+} from './panel-page-logic.js';
+import { deepFreeze } from '../contracts/record.js';
+
+export type { PanelTextSet } from './panel-page-logic.js';
+
+export const PANEL_TEXTS: Readonly<Record<TextLang, PanelTextSet>> = deepFreeze({
+  pt: {
+    title: 'Painel de controle',
+    add: 'Adicionar personagem',
+    char: 'Personagem',
+    out: 'Fora do jogo',
+    open: 'No jogo',
+    loading: 'Carregando…',
+    blockedOffline: 'Servidor do jogo fora do ar',
+    blockedVersion: 'Cliente do jogo alterado: bloqueado',
+    rechecking: 'Verificando a conexão com o jogo…',
+    noData: 'Sem dados',
+    level: 'Nível',
+    hp: 'Vida',
+    mana: 'Mana',
+    supply: 'Suprimentos',
+    potHp: 'Poções de vida',
+    potMp: 'Poções de mana',
+    engineOn: 'Motor ligado',
+    engineOff: 'Motor desligado',
+    dead: 'Morto',
+    show: 'Mostrar',
+    hide: 'Ocultar',
+    close: 'Fechar',
+    reload: 'Recarregar',
+    empty: 'Nenhum personagem aberto. Adicione um para começar.',
+    reloadIn: 'Nova tentativa em',
+    lastAlert: 'Último alerta:',
+    alerts: {
+      'player-on-screen': 'Jogador na tela',
+      gm: 'GM',
+      'private-message': 'Mensagem privada',
+      dead: 'Personagem morreu',
+      'game-challenge': 'Desafio do jogo',
+      'client-changed': 'Cliente do jogo alterado',
+    },
+  },
+  es: {
+    title: 'Panel de control',
+    add: 'Agregar personaje',
+    char: 'Personaje',
+    out: 'Fuera del juego',
+    open: 'En el juego',
+    loading: 'Cargando…',
+    blockedOffline: 'Servidor del juego no disponible',
+    blockedVersion: 'Cliente del juego modificado: bloqueado',
+    rechecking: 'Verificando la conexión con el juego…',
+    noData: 'Sin datos',
+    level: 'Nivel',
+    hp: 'Vida',
+    mana: 'Maná',
+    supply: 'Suministros',
+    potHp: 'Pociones de vida',
+    potMp: 'Pociones de maná',
+    engineOn: 'Motor activo',
+    engineOff: 'Motor inactivo',
+    dead: 'Muerto',
+    show: 'Mostrar',
+    hide: 'Ocultar',
+    close: 'Cerrar',
+    reload: 'Recargar',
+    empty: 'No hay personajes abiertos. Agrega uno para empezar.',
+    reloadIn: 'Reintento en',
+    lastAlert: 'Última alerta:',
+    alerts: {
+      'player-on-screen': 'Jugador en pantalla',
+      gm: 'GM',
+      'private-message': 'Mensaje privado',
+      dead: 'El personaje murió',
+      'game-challenge': 'Desafío del juego',
+      'client-changed': 'Cliente del juego modificado',
+    },
+  },
+  en: {
+    title: 'Control panel',
+    add: 'Add character',
+    char: 'Character',
+    out: 'Out of game',
+    open: 'In game',
+    loading: 'Loading…',
+    blockedOffline: 'Game server unreachable',
+    blockedVersion: 'Game client changed: blocked',
+    rechecking: 'Checking the game connection…',
+    noData: 'No data',
+    level: 'Level',
+    hp: 'HP',
+    mana: 'Mana',
+    supply: 'Supplies',
+    potHp: 'Health potions',
+    potMp: 'Mana potions',
+    engineOn: 'Engine on',
+    engineOff: 'Engine off',
+    dead: 'Dead',
+    show: 'Show',
+    hide: 'Hide',
+    close: 'Close',
+    reload: 'Reload',
+    empty: 'No character is open. Add one to start.',
+    reloadIn: 'Retry in',
+    lastAlert: 'Last alert:',
+    alerts: {
+      'player-on-screen': 'Player on screen',
+      gm: 'GM',
+      'private-message': 'Private message',
+      dead: 'Character died',
+      'game-challenge': 'Game challenge',
+      'client-changed': 'Game client changed',
+    },
+  },
+  pl: {
+    title: 'Panel sterowania',
+    add: 'Dodaj postać',
+    char: 'Postać',
+    out: 'Poza grą',
+    open: 'W grze',
+    loading: 'Wczytywanie…',
+    blockedOffline: 'Serwer gry jest niedostępny',
+    blockedVersion: 'Klient gry się zmienił: zablokowano',
+    rechecking: 'Sprawdzanie połączenia z grą…',
+    noData: 'Brak danych',
+    level: 'Poziom',
+    hp: 'HP',
+    mana: 'Mana',
+    supply: 'Zapasy',
+    potHp: 'Mikstury życia',
+    potMp: 'Mikstury many',
+    engineOn: 'Silnik włączony',
+    engineOff: 'Silnik wyłączony',
+    dead: 'Martwa',
+    show: 'Pokaż',
+    hide: 'Ukryj',
+    close: 'Zamknij',
+    reload: 'Odśwież',
+    empty: 'Brak otwartych postaci. Dodaj postać, aby zacząć.',
+    reloadIn: 'Ponowna próba za',
+    lastAlert: 'Ostatni alert:',
+    alerts: {
+      'player-on-screen': 'Gracz na ekranie',
+      gm: 'GM',
+      'private-message': 'Prywatna wiadomość',
+      dead: 'Postać zginęła',
+      'game-challenge': 'Wyzwanie w grze',
+      'client-changed': 'Klient gry się zmienił',
+    },
+  },
+});
+
+/** The word for seconds after a count (one, few, many); only Polish tells "few" from "many". */
+export const PANEL_SECONDS: Readonly<Record<TextLang, SecondsForms>> = deepFreeze({
+  pt: ['segundo', 'segundos', 'segundos'],
+  es: ['segundo', 'segundos', 'segundos'],
+  en: ['second', 'seconds', 'seconds'],
+  // After "za": 1 sekundę, 2–4 sekundy, 5+ sekund.
+  pl: ['sekundę', 'sekundy', 'sekund'],
+});
+
+export const panelStyle = `
+:root { color-scheme: dark; --bg: #16181d; --card: #20232b; --line: #2f3440; --text: #e8eaf0;
+  --dim: #9aa1b2; --accent: #4f8cff; --warn: #f0b429; --bad: #ef5350; --good: #43a047; }
+* { box-sizing: border-box; }
+html, body { margin: 0; background: var(--bg); color: var(--text);
+  font: 14px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
+body { padding: 12px; }
+header { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+h1 { font-size: 18px; margin: 0; }
+button { font: inherit; color: var(--text); background: #2b3040; border: 1px solid var(--line);
+  border-radius: 6px; padding: 4px 10px; cursor: pointer; }
+button:hover { border-color: var(--accent); }
+button:focus-visible { outline: 2px solid var(--accent); outline-offset: 1px; }
+#panel-add { background: var(--accent); border-color: var(--accent); color: #fff; }
+#panel-langs { display: flex; flex-wrap: wrap; gap: 6px; margin: 10px 0; }
+.lang-choice { display: inline-flex; align-items: center; gap: 6px; padding: 3px 8px; }
+.lang-choice svg { width: 24px; height: 16px; border-radius: 2px; flex: none; }
+.lang-choice.chosen { border-color: var(--accent); background: #24365c; }
+.lang-choice.in-effect { border-style: dashed; border-color: var(--accent); }
+#panel-list { display: flex; flex-direction: column; gap: 8px; }
+.panel-empty { color: var(--dim); text-align: center; padding: 24px 0; margin: 0; }
+.slot { background: var(--card); border: 1px solid var(--line); border-radius: 8px; padding: 8px 10px; }
+.slot.hidden-window { opacity: 0.75; }
+.slot.dead { border-color: var(--bad); }
+.slot-head { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+.slot-label { background: none; border: none; padding: 0; font-weight: 600; text-align: left;
+  overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.slot-name { margin-left: 6px; color: var(--accent); }
+.slot-state { color: var(--dim); font-size: 12px; white-space: nowrap; }
+.slot-body p { margin: 4px 0; }
+.slot-phase { color: var(--warn); }
+.slot-countdown { color: var(--dim); }
+.slot-nodata { color: var(--dim); font-style: italic; }
+.slot-alert { color: var(--bad); font-weight: 600; }
+.slot-details { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 2px 12px; margin: 4px 0; }
+.detail-label { color: var(--dim); margin-right: 6px; }
+.detail-level, .detail-hp, .detail-potHp, .detail-engineOn, .detail-engineOff { grid-column: 1; }
+.detail-supply { grid-column: 1 / -1; margin-top: 2px; }
+.detail-supply .detail-label { color: var(--text); }
+.detail-engineOn { color: var(--good); }
+.detail-engineOff { color: var(--dim); }
+.detail-dead { color: var(--bad); font-weight: 600; }
+.slot-controls { display: flex; gap: 6px; margin-top: 6px; }
+.slot-close { margin-left: auto; }
+`;
+
+/** JSON for a script: no "<", ">" or "&" that could end the script element, and ASCII only. */
+export function scriptJsonOf(value: unknown): string {
+  const text = compactJsonText(value) ?? 'null';
+  return text.replace(/[<>&\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+function localeList(): PanelLocaleEntry[] {
+  return LOCALES.map((locale) => ({ locale, name: LOCALE_NAMES[locale], svg: flagSvgMarkup(locale) }));
+}
+
+/** The page script for a text language that has texts: the page data, then the page logic. */
+export function panelScript(lang: TextLang): string {
+  const functions = PANEL_PAGE_FUNCTIONS.map((fn) => fn.toString()).join('\n');
+  const data = [
+    `const panelTexts = ${scriptJsonOf(PANEL_TEXTS)};`,
+    `const panelLocales = ${scriptJsonOf(localeList())};`,
+    `const langOfLocale = ${scriptJsonOf(LANG_OF_LOCALE)};`,
+    `const panelLang = ${scriptJsonOf(lang)};`,
+    `const panelSeconds = ${scriptJsonOf(PANEL_SECONDS)};`,
+  ].join('\n');
+  // Called by its own name, which a bundler may have changed.
+  const start = `${startPanelPage.name}(window, { texts: panelTexts, locales: panelLocales, langOfLocale, lang: panelLang, seconds: panelSeconds });`;
+  return `\n(function () {\n'use strict';\n${data}\n${functions}\n${start}\n})();\n`;
+}
+
+function hashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** The page's policy: nothing remote, nothing inline but this script and style sheet. */
+export function panelContentSecurityPolicy(script: string, style: string): string {
+  return [
+    "default-src 'none'",
+    `script-src ${hashSource(script)}`,
+    `style-src ${hashSource(style)}`,
+    "img-src 'none'",
+    "connect-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+function htmlText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/**
+ * The panel page's HTML text in a text language (or locale); any other value gives English.
+ * Before the first state arrives the list shows the loading text.
+ */
+export function panelHtml(lang: unknown = 'en'): string {
+  const resolved = textLangOf(lang);
+  const texts = textsFor(PANEL_TEXTS, resolved);
+  const script = panelScript(resolved);
+  const policy = panelContentSecurityPolicy(script, panelStyle);
+  return (
+    '<!DOCTYPE html>\n<html>\n<head>\n<meta charset="utf-8">\n' +
+    `<meta http-equiv="Content-Security-Policy" content="${htmlText(policy)}">\n` +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">\n' +
+    `<title>${htmlText(texts.title)}</title>\n` +
+    `<style>${panelStyle}</style>\n` +
+    '</head>\n<body>\n' +
+    '<header><h1 id="panel-title"></h1><button id="panel-add" type="button"></button></header>\n' +
+    '<nav id="panel-langs"></nav>\n' +
+    `<main id="panel-list"><p class="panel-empty">${htmlText(texts.loading)}</p></main>\n` +
+    `<script>${script}</script>\n` +
+    '</body>\n</html>\n'
+  );
+}
+
+/** The panel page as the data address the panel window loads. */
+export function panelPageUrl(lang: unknown = 'en'): string {
+  return dataPageUrl(panelHtml(lang));
+}

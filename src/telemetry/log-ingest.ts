@@ -1,0 +1,625 @@
+// The log ingest: every record of the host and of the engine, enriched with who, where and when,
+// sent in gzip-compressed batches of newline-delimited JSON rows to the endpoint that the service
+// names after login. One request at a time; failures are retried with a growing wait, an
+// authorisation failure switches the ingest off until the next accepted target.
+import { randomBytes } from 'node:crypto';
+import { gzip } from 'node:zlib';
+import { compactJsonText, cutText } from '../contracts/json.js';
+import { isRecord, memberOf } from '../contracts/record.js';
+import type { LogLevel } from '../contracts/log-wire.js';
+import { systemTimers, type TimerHandle } from '../platform/timers.js';
+import { encodeLogEntry, logEventCode, logNameTable, logSourceCode } from './log-names.js';
+
+export const INGEST_TICK_MS = 15000;
+export const BATCH_MAX_LINES = 1000;
+export const MAX_PENDING_BEFORE_CONFIGURE = 500;
+export const MAX_QUEUED_LINES = 50 * BATCH_MAX_LINES;
+export const INGEST_TIMEOUT_MS = 30000;
+export const RETRY_MIN_MS = 5000;
+export const RETRY_MAX_MS = 300000;
+export const STATS_EVERY_MS = 600000;
+export const MAX_ERROR_CHARS = 200;
+export const MAX_TOKEN_CHARS = 512;
+export const AUTH_FAILURE_STATUSES: ReadonlySet<number> = Object.freeze(new Set([401, 403]));
+export const RETRYABLE_CLIENT_STATUSES: ReadonlySet<number> = Object.freeze(new Set([408, 429]));
+
+/** Defaults of the platform and game names that every record carries. */
+export const DEFAULT_INGEST_PLATFORM = 'desktop';
+export const DEFAULT_INGEST_GAME = 'zov';
+
+/** Names of the fields that the ingest sets on every record; they win over a record's own. */
+export const ENRICH_FIELDS = Object.freeze({
+  TIME: '_time',
+  USERNAME: 'username',
+  CHARACTER: 'character',
+  CHARACTER_LEVEL: 'characterLevel',
+  SLOT: 'slot',
+  GAME: 'game',
+  VERSION: 'version',
+  PLATFORM: 'platform',
+  SESSION_ID: 'sessionId',
+} as const);
+
+/** The row's columns after its time, in order; the slot travels among the extras. */
+export const INGEST_COLUMNS: readonly string[] = Object.freeze([
+  'level',
+  'source',
+  'event',
+  ENRICH_FIELDS.USERNAME,
+  ENRICH_FIELDS.CHARACTER,
+  ENRICH_FIELDS.CHARACTER_LEVEL,
+  ENRICH_FIELDS.GAME,
+  ENRICH_FIELDS.VERSION,
+  ENRICH_FIELDS.PLATFORM,
+  ENRICH_FIELDS.SESSION_ID,
+]);
+
+export const INGEST_DATA_COLUMN = 'data';
+export const INGEST_EXTRAS_COLUMN = 'extra';
+
+/** Records that the engine writes about its character; fixed by the engine. */
+export const ENGINE_LOG_SOURCE = 'engine';
+export const ENGINE_CHARACTER_EVENTS = Object.freeze({
+  IDENTIFIED: 'character-identified',
+  LEVEL_CHANGED: 'level-changed',
+  GONE: 'character-gone',
+} as const);
+/** Data fields of the character-identified event. */
+export const ENGINE_CHARACTER_FIELDS = Object.freeze({ NAME: 'name', LEVEL: 'level' } as const);
+
+/** What a bare text given to `add` becomes. */
+export const TEXT_ENTRY = Object.freeze({ level: 'info', source: 'host', event: 'log-text' } as const);
+
+/** The ingest's own events, reported through `onEvent`. */
+export const INGEST_EVENTS = Object.freeze({
+  TARGET_ACCEPTED: 'ingest-target-accepted',
+  TARGET_INVALID: 'ingest-target-invalid',
+  AUTH_REJECTED: 'ingest-auth-rejected',
+  BATCH_REJECTED: 'ingest-batch-rejected',
+  FIRST_SUCCESS: 'ingest-first-success',
+  OUTAGE: 'ingest-outage',
+  OUTAGE_OVER: 'ingest-outage-over',
+  STATS: 'ingest-stats',
+} as const);
+export const INVALID_TARGET_REASON = 'invalid-target';
+
+const AUTH_SCHEME = 'Bearer';
+const CONTENT_TYPE = 'application/x-ndjson';
+const CONTENT_ENCODING = 'gzip';
+const TOKEN_PATTERN = /^[A-Za-z0-9._-]+$/;
+
+export interface LogIngestTarget {
+  readonly url: string;
+  readonly token: string;
+}
+
+/** The request the ingest hands its HTTP client. */
+export interface IngestRequest {
+  readonly method: 'POST';
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array<ArrayBuffer>;
+  /** Redirects are never followed: a token goes only to the address the service named. */
+  readonly redirect: 'manual';
+  readonly signal: AbortSignal;
+}
+
+/** What the ingest reads of a response: its status; an unread body is cancelled. */
+export interface IngestResponse {
+  readonly status: unknown;
+  readonly body?: { cancel(): Promise<void> } | null;
+}
+
+export type IngestFetch = (url: string, request: IngestRequest) => Promise<IngestResponse>;
+
+export type IngestEventFn = (level: LogLevel, event: string, data: Record<string, unknown>) => void;
+
+export interface LogIngestOptions {
+  readonly version?: string;
+  readonly platform?: string;
+  readonly game?: string;
+  readonly fetchImpl?: IngestFetch;
+  /** The current date and time, as a Date or in ms. */
+  readonly now?: () => Date | number;
+  readonly schedule?: (callback: () => void, ms: number) => TimerHandle;
+  readonly repeat?: (callback: () => void, ms: number) => TimerHandle;
+  readonly cancel?: (handle: TimerHandle | null | undefined) => void;
+  readonly onEvent?: IngestEventFn;
+  readonly onLine?: (record: Record<string, unknown>) => void;
+  /** The log-name table for encoding source and event names. */
+  readonly nameTable?: unknown;
+}
+
+export interface LogIngest {
+  configure(target: unknown, username?: string): void;
+  add(entry: unknown, options?: { slot?: number }): void;
+  flush(): Promise<void>;
+  start(): void;
+  stop(): Promise<void>;
+  stopWithin(limitMs: number): Promise<void>;
+  readonly sessionId: string;
+  pending(): number;
+}
+
+/** The validated ingest target, or null: an https address without user information, a plain token. */
+export function logIngestTargetOf(value: unknown): LogIngestTarget | null {
+  try {
+    if (!isRecord(value)) return null;
+    const url = memberOf(value, 'url');
+    const token = memberOf(value, 'token');
+    if (typeof url !== 'string' || typeof token !== 'string') return null;
+    if (token.length > MAX_TOKEN_CHARS || !TOKEN_PATTERN.test(token)) return null;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    if (parsed.protocol !== 'https:' || parsed.username !== '' || parsed.password !== '') return null;
+    return Object.freeze({ url: parsed.href, token });
+  } catch {
+    return null;
+  }
+}
+
+const COLUMN_SET: ReadonlySet<string> = new Set(INGEST_COLUMNS);
+
+/** The wire row of an enriched record, or null when the record has no JSON text. */
+export function ingestEventOf(record: Record<string, unknown>): Record<string, unknown> | null {
+  try {
+    const row: Record<string, unknown> = { [ENRICH_FIELDS.TIME]: memberOf(record, ENRICH_FIELDS.TIME) ?? null };
+    for (const name of INGEST_COLUMNS) row[name] = memberOf(record, name) ?? null;
+    const data = memberOf(record, 'data');
+    const dataText = data === undefined ? 'null' : compactJsonText(data);
+    if (dataText === null) return null;
+    row[INGEST_DATA_COLUMN] = dataText;
+    const extras: Record<string, unknown> = {};
+    let hasExtras = false;
+    for (const key of Object.keys(record)) {
+      if (key === ENRICH_FIELDS.TIME || key === 'data' || COLUMN_SET.has(key)) continue;
+      extras[key] = record[key];
+      hasExtras = true;
+    }
+    if (hasExtras) {
+      const extrasText = compactJsonText(extras);
+      if (extrasText === null) return null;
+      row[INGEST_EXTRAS_COLUMN] = extrasText;
+    }
+    return row;
+  } catch {
+    return null;
+  }
+}
+
+/** An error's descriptive text, cut short; null for none. */
+export function errorTextOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  let text: string;
+  try {
+    if (value instanceof Error) text = String(value);
+    else if (typeof value === 'string') text = value;
+    else text = compactJsonText(value) ?? String(value);
+  } catch {
+    text = 'unprintable error';
+  }
+  return cutText(text, MAX_ERROR_CHARS);
+}
+
+/** Compression on the thread pool, so a full batch never holds up the event loop. */
+function gzipAsync(input: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+  return new Promise((resolve, reject) => {
+    gzip(input, (error, output) => (error ? reject(error) : resolve(new Uint8Array(output))));
+  });
+}
+
+interface SlotInfo {
+  character: string | null;
+  characterLevel: number | null;
+}
+
+/** A row as queued: plain JSON data, so writing a batch can never fail. */
+type Row = Record<string, unknown>;
+type Batch = Row[];
+
+export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
+  const version = options.version ?? null;
+  const platform = options.platform ?? DEFAULT_INGEST_PLATFORM;
+  const game = options.game ?? DEFAULT_INGEST_GAME;
+  const fetchImpl: IngestFetch = options.fetchImpl ?? ((url, request) => fetch(url, request));
+  const now = options.now ?? (() => Date.now());
+  const schedule = options.schedule ?? systemTimers.schedule;
+  const repeat = options.repeat ?? systemTimers.repeat;
+  const cancel = options.cancel ?? systemTimers.cancel;
+  const onEvent = options.onEvent ?? (() => {});
+  const onLine = options.onLine ?? null;
+  const table = options.nameTable === undefined ? logNameTable : options.nameTable;
+  const engineSource = logSourceCode(ENGINE_LOG_SOURCE, table);
+  const identifiedEvents = namesOf(ENGINE_CHARACTER_EVENTS.IDENTIFIED);
+  const levelEvents = namesOf(ENGINE_CHARACTER_EVENTS.LEVEL_CHANGED);
+  const goneEvents = namesOf(ENGINE_CHARACTER_EVENTS.GONE);
+  const sessionId = randomBytes(8).toString('hex');
+
+  function namesOf(event: string): ReadonlySet<unknown> {
+    return new Set([event, logEventCode(event, table)]);
+  }
+
+  function nowMs(): number {
+    const value = now();
+    return value instanceof Date ? value.getTime() : value;
+  }
+
+  let target: LogIngestTarget | null = null;
+  let username: string | null = null;
+  let disabled = false;
+  let invalidReported = false;
+  const slots = new Map<number, SlotInfo>();
+  let open: Batch = [];
+  let queue: Batch[] = [];
+  let queuedLines = 0;
+  let inFlight: Batch | null = null;
+  let running: Promise<void> | null = null;
+  let notBefore = 0;
+  let retryWait = RETRY_MIN_MS;
+  let outageStart = 0;
+  let firstSuccessReported = false;
+  const counters = { batches: 0, lines: 0, retries: 0, droppedLines: 0 };
+  let windowStart = nowMs();
+  let tick: TimerHandle | null = null;
+
+  function report(level: LogLevel, event: string, data: Record<string, unknown>): void {
+    try {
+      onEvent(level, event, data);
+    } catch {
+      // The ingest's own events never stop it.
+    }
+  }
+
+  function pending(): number {
+    return open.length + queuedLines;
+  }
+
+  function slotInfoOf(slot: number): SlotInfo {
+    let info = slots.get(slot);
+    if (!info) {
+      info = { character: null, characterLevel: null };
+      slots.set(slot, info);
+    }
+    return info;
+  }
+
+  function fillUsername(batch: Batch): void {
+    for (const row of batch) if (row[ENRICH_FIELDS.USERNAME] === null) row[ENRICH_FIELDS.USERNAME] = username;
+  }
+
+  function configure(value: unknown, name?: string): void {
+    try {
+      const valid = logIngestTargetOf(value);
+      if (valid) {
+        invalidReported = false;
+        const changed = target === null || target.url !== valid.url || target.token !== valid.token;
+        // Always a new record: a send noted under the old one sees that it was replaced.
+        target = { url: valid.url, token: valid.token };
+        if (changed || disabled) {
+          disabled = false;
+          notBefore = 0;
+          retryWait = RETRY_MIN_MS;
+          firstSuccessReported = false;
+          report('info', INGEST_EVENTS.TARGET_ACCEPTED, { pendingLines: pending() });
+        }
+      } else if (value !== undefined && value !== null) {
+        target = null;
+        if (!invalidReported) {
+          invalidReported = true;
+          report('warn', INGEST_EVENTS.TARGET_INVALID, { reason: INVALID_TARGET_REASON });
+        }
+      }
+      if (typeof name === 'string' && name !== '') username = name;
+      if (username !== null) {
+        fillUsername(open);
+        for (const batch of queue) fillUsername(batch);
+      }
+    } catch {
+      // configure never fails toward its caller.
+    }
+  }
+
+  function trackCharacter(record: Record<string, unknown>, slot: number): void {
+    if (record.source !== engineSource) return;
+    const data = isRecord(record.data) ? record.data : {};
+    const info = slotInfoOf(slot);
+    if (identifiedEvents.has(record.event)) {
+      const name = memberOf(data, ENGINE_CHARACTER_FIELDS.NAME);
+      const level = memberOf(data, ENGINE_CHARACTER_FIELDS.LEVEL);
+      info.character = typeof name === 'string' ? name : null;
+      info.characterLevel = Number.isInteger(level) ? (level as number) : null;
+    } else if (levelEvents.has(record.event)) {
+      const to = memberOf(data, 'to');
+      if (Number.isInteger(to)) info.characterLevel = to as number;
+    } else if (goneEvents.has(record.event)) {
+      info.character = null;
+      info.characterLevel = null;
+    }
+  }
+
+  const enrichNames: ReadonlySet<string> = new Set(Object.values(ENRICH_FIELDS));
+
+  /** The record's own fields, then the ingest's; a field of the ingest's names is the ingest's. */
+  function enrich(entry: unknown, slotOption: unknown): Record<string, unknown> | null {
+    const slotGiven = Number.isInteger(slotOption);
+    const slot = slotGiven ? (slotOption as number) : 1;
+    let base: Record<string, unknown>;
+    if (typeof entry === 'string') {
+      base = { ...TEXT_ENTRY, data: { text: entry } };
+    } else if (isRecord(entry)) {
+      base = encodeLogEntry(entry, table);
+    } else {
+      return null;
+    }
+    const record: Record<string, unknown> = {};
+    for (const key of Object.keys(base)) if (!enrichNames.has(key)) record[key] = base[key];
+    trackCharacter(record, slot);
+    const info = slotInfoOf(slot);
+    record[ENRICH_FIELDS.TIME] = new Date(nowMs()).toISOString();
+    record[ENRICH_FIELDS.USERNAME] = username;
+    record[ENRICH_FIELDS.CHARACTER] = info.character;
+    record[ENRICH_FIELDS.CHARACTER_LEVEL] = info.characterLevel;
+    if (slotGiven && (slot > 1 || slots.size > 1)) record[ENRICH_FIELDS.SLOT] = slot;
+    record[ENRICH_FIELDS.GAME] = game;
+    record[ENRICH_FIELDS.VERSION] = version;
+    record[ENRICH_FIELDS.PLATFORM] = platform;
+    record[ENRICH_FIELDS.SESSION_ID] = sessionId;
+    return record;
+  }
+
+  function add(entry: unknown, addOptions?: { slot?: number }): void {
+    try {
+      if (disabled) return;
+      const record = enrich(entry, addOptions?.slot);
+      const row = record === null ? null : ingestEventOf(record);
+      const text = row === null ? null : compactJsonText(row);
+      if (record === null || text === null) {
+        // Dropped here, where it is one record, rather than failing a whole batch later.
+        counters.droppedLines += 1;
+        return;
+      }
+      if (onLine) {
+        try {
+          onLine(record);
+        } catch {
+          // The developer file log is a convenience; the record still goes to the ingest.
+        }
+      }
+      if (target === null && pending() >= MAX_PENDING_BEFORE_CONFIGURE) return;
+      open.push(JSON.parse(text) as Row);
+      if (target !== null && open.length >= BATCH_MAX_LINES) {
+        sealBatch();
+        void sendNext();
+      }
+    } catch {
+      counters.droppedLines += 1;
+    }
+  }
+
+  function sealBatch(): void {
+    if (open.length === 0) return;
+    queue.push(open);
+    queuedLines += open.length;
+    open = [];
+    // Over the cap, the oldest batches go first: the latest records say most about the present.
+    while (queuedLines > MAX_QUEUED_LINES && queue.length > 0) {
+      const dropped = queue.shift() as Batch;
+      queuedLines -= dropped.length;
+      counters.droppedLines += dropped.length;
+    }
+  }
+
+  function requeueBatch(batch: Batch): void {
+    queue.unshift(batch);
+    queuedLines += batch.length;
+  }
+
+  function sendingAllowed(): boolean {
+    return target !== null && !disabled && inFlight === null && queue.length > 0 && nowMs() >= notBefore;
+  }
+
+  function sendNext(): Promise<void> {
+    if (!sendingAllowed()) return Promise.resolve();
+    const send = sendBatch().finally(() => {
+      if (running === send) running = null;
+    });
+    running = send;
+    return send;
+  }
+
+  /** One request, abandoned after the time-out even when the client ignores the abort. */
+  function post(to: LogIngestTarget, body: Uint8Array<ArrayBuffer>): Promise<IngestResponse> {
+    return new Promise((resolve, reject) => {
+      const controller = new AbortController();
+      let settled = false;
+      const timer = schedule(() => {
+        if (settled) return;
+        settled = true;
+        controller.abort();
+        reject(new Error(`request timed out after ${INGEST_TIMEOUT_MS} ms`));
+      }, INGEST_TIMEOUT_MS);
+      let answer: Promise<IngestResponse>;
+      try {
+        answer = Promise.resolve(
+          fetchImpl(to.url, {
+            method: 'POST',
+            headers: {
+              Authorization: `${AUTH_SCHEME} ${to.token}`,
+              'Content-Type': CONTENT_TYPE,
+              'Content-Encoding': CONTENT_ENCODING,
+            },
+            body,
+            redirect: 'manual',
+            signal: controller.signal,
+          }),
+        );
+      } catch (error) {
+        answer = Promise.reject(error);
+      }
+      answer.then(
+        (response) => {
+          discardBody(response);
+          if (settled) return;
+          settled = true;
+          cancel(timer);
+          resolve(response);
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          cancel(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  async function sendBatch(): Promise<void> {
+    const batch = queue.shift() as Batch;
+    queuedLines -= batch.length;
+    inFlight = batch;
+    const noted = target as LogIngestTarget;
+    const startedAt = nowMs();
+    let response: IngestResponse | undefined;
+    let error: unknown;
+    try {
+      const text = batch.map((row) => `${JSON.stringify(row)}\n`).join('');
+      const body = await gzipAsync(Buffer.from(text, 'utf8'));
+      response = await post(noted, body);
+    } catch (failure) {
+      error = failure ?? new Error('send failed');
+    }
+    onBatchResult(batch, noted, response, error, startedAt);
+  }
+
+  function onBatchResult(
+    batch: Batch,
+    noted: LogIngestTarget,
+    response: IngestResponse | undefined,
+    error: unknown,
+    startedAt: number,
+  ): void {
+    inFlight = null;
+    if (target !== noted) {
+      requeueBatch(batch);
+      return;
+    }
+    const raw = error === undefined ? statusOf(response) : 0;
+    const status = Number.isInteger(raw) ? raw : 0;
+    if (error === undefined && status >= 200 && status <= 299) {
+      onBatchSent(batch, nowMs() - startedAt);
+    } else if (AUTH_FAILURE_STATUSES.has(status)) {
+      disabled = true;
+      open = [];
+      queue = [];
+      queuedLines = 0;
+      report('error', INGEST_EVENTS.AUTH_REJECTED, { status });
+    } else if (error === undefined && status >= 400 && status <= 499 && !RETRYABLE_CLIENT_STATUSES.has(status)) {
+      counters.droppedLines += batch.length;
+      report('warn', INGEST_EVENTS.BATCH_REJECTED, { status, lines: batch.length });
+    } else {
+      onBatchFailed(batch, status, error);
+    }
+  }
+
+  function onBatchSent(batch: Batch, ms: number): void {
+    counters.batches += 1;
+    counters.lines += batch.length;
+    if (outageStart !== 0) {
+      report('info', INGEST_EVENTS.OUTAGE_OVER, { failedForMs: nowMs() - outageStart });
+      outageStart = 0;
+    }
+    retryWait = RETRY_MIN_MS;
+    notBefore = 0;
+    if (!firstSuccessReported) {
+      firstSuccessReported = true;
+      report('info', INGEST_EVENTS.FIRST_SUCCESS, { lines: batch.length, ms });
+    }
+  }
+
+  function onBatchFailed(batch: Batch, status: number, error: unknown): void {
+    requeueBatch(batch);
+    counters.retries += 1;
+    notBefore = nowMs() + retryWait;
+    if (outageStart === 0) {
+      outageStart = nowMs();
+      report('warn', INGEST_EVENTS.OUTAGE, {
+        status: status === 0 ? null : status,
+        error: errorTextOf(error),
+        retryMs: retryWait,
+      });
+    }
+    retryWait = Math.min(retryWait * 2, RETRY_MAX_MS);
+  }
+
+  async function flush(): Promise<void> {
+    try {
+      sealBatch();
+      while (sendingAllowed()) await sendNext();
+    } catch {
+      // flush never fails toward its caller.
+    }
+  }
+
+  function reportStats(): void {
+    const at = nowMs();
+    if (at - windowStart < STATS_EVERY_MS) return;
+    windowStart = at;
+    const active = counters.batches > 0 || counters.lines > 0 || counters.retries > 0 || counters.droppedLines > 0;
+    const stats = { ...counters, pendingLines: pending() };
+    counters.batches = 0;
+    counters.lines = 0;
+    counters.retries = 0;
+    counters.droppedLines = 0;
+    if (target !== null && active) report('info', INGEST_EVENTS.STATS, stats);
+  }
+
+  function start(): void {
+    cancel(tick);
+    tick = repeat(() => {
+      reportStats();
+      void flush();
+    }, INGEST_TICK_MS);
+  }
+
+  function stop(): Promise<void> {
+    cancel(tick);
+    tick = null;
+    return flush();
+  }
+
+  function stopWithin(limitMs: number): Promise<void> {
+    const drain = (async () => {
+      if (running) await running;
+      await stop();
+    })().catch(() => {});
+    return new Promise<void>((resolve) => {
+      const timer = schedule(resolve, limitMs);
+      void drain.then(() => {
+        cancel(timer);
+        resolve();
+      });
+    });
+  }
+
+  return Object.freeze({ configure, add, flush, start, stop, stopWithin, sessionId, pending });
+}
+
+function statusOf(response: IngestResponse | undefined): number {
+  try {
+    return response ? (response.status as number) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function discardBody(response: IngestResponse): void {
+  try {
+    response?.body?.cancel().catch(() => {});
+  } catch {
+    // A body that cannot be cancelled is left to the collector.
+  }
+}

@@ -1,0 +1,520 @@
+// The reconnect check: after the game's socket drops, the game files that the game server serves
+// now are compared with the approved manifest before play may resume.
+//
+// Quick path (a drop while nothing is confirming): compare at once; when the files are the same
+// the gate reopens at once and one confirming comparison follows three minutes after the drop.
+// Slow path (the game dropped again while a check was confirming): the gate stays held until the
+// files have been the same for 150 s and 180 s have passed since the drop; the first comparison is
+// made 30 s after the drop. An unreachable game is retried with the offline back-off; a change
+// blocks the slot.
+import { cutText } from '../contracts/json.js';
+import { compareManifest, fileHashOf, requiredPathsOf, splitBundle } from '../delivery/bundle.js';
+import { MANIFEST_MEMBERS } from '../delivery/protocol.js';
+import { currentBundleSource } from '../delivery/injection.js';
+import { offlineRetryDelayMs } from '../host/blocked-pages.js';
+import type { HostContext } from '../host/context.js';
+import { messageOf } from '../host/atomic-write.js';
+import { partitionOf } from '../host/slots.js';
+import type { SlotRecord } from '../host/state.js';
+import { sendPanelState } from '../panel/panel-state.js';
+import { systemTimers, type TimerHandle } from '../platform/timers.js';
+
+/** Delay of the first comparison on the quick path. */
+export const FIRST_CHECK_MS = 0;
+/** Delay of the first comparison on the slow path. */
+export const SLOW_FIRST_CHECK_MS = 30000;
+/** The slow path passes only when the current run of same results is at least this old. */
+export const MIN_SAME_SPAN_MS = 150000;
+/** Nothing passes or is confirmed earlier than this after the drop. */
+export const MIN_AFTER_DROP_MS = 180000;
+/** Shortest wait before a further comparison. */
+export const MIN_WAIT_MS = 1000;
+/** Longest wait for one live file, answer and body; a game that takes longer counts as unreachable. */
+export const LIVE_FETCH_TIMEOUT_MS = 30000;
+/** Characters of an error message that a result carries. */
+export const RESULT_MESSAGE_CHARS = 200;
+/** Paths of each list that a comparison's record carries. */
+const LOGGED_PATHS = 5;
+
+export const RESULT_KINDS = Object.freeze({ SAME: 'same', CHANGED: 'changed', UNAVAILABLE: 'unavailable' } as const);
+export type ResultKind = (typeof RESULT_KINDS)[keyof typeof RESULT_KINDS];
+
+/**
+ * Why a live check gave its result. "mismatch" and "file-missing" are the reasons that select the
+ * version page when the check blocks the slot; every other one selects the offline retry.
+ */
+export const LIVE_REASONS = Object.freeze({
+  NO_MANIFEST: 'no-manifest',
+  MISMATCH: 'mismatch',
+  FILE_MISSING: 'file-missing',
+  /** A manifest path that does not name a file of the game's own origin. */
+  BAD_PATH: 'bad-path',
+  NETWORK_FAILURE: 'network-failure',
+  FETCH_TIMEOUT: 'fetch-timeout',
+  SERVER_REFUSED: 'server-refused',
+  CHECK_THREW: 'check-threw',
+  CHECK_FAILED: 'check-failed',
+} as const);
+
+export const PLAN_ACTIONS = Object.freeze({ STOP: 'stop', WAIT: 'wait', OPEN: 'open', DONE: 'done' } as const);
+export type PlanAction = (typeof PLAN_ACTIONS)[keyof typeof PLAN_ACTIONS];
+
+export const VERDICTS = Object.freeze({ OK: 'ok', CONFIRMED: 'confirmed', CHANGED: 'changed' } as const);
+export type Verdict = (typeof VERDICTS)[keyof typeof VERDICTS];
+
+export const CHECK_PHASES = Object.freeze({
+  START: 'start',
+  UNAVAILABLE: 'unavailable',
+  CONFIRM_WAIT: 'confirm-wait',
+  SAME_WAIT: 'same-wait',
+} as const);
+export type CheckPhase = (typeof CHECK_PHASES)[keyof typeof CHECK_PHASES];
+
+/** The marker that a block detail of the reconnect check carries. */
+export const RECHECK_VIA = 'reconnect-check';
+/** Why a confirming check is stopped when the game drops again. */
+export const RESTART_WHY = 'dropped-while-confirming';
+
+export interface CheckRecord {
+  readonly droppedAt: number;
+  readonly firstSameAt: number | null;
+  readonly offlineAttempt: number;
+  readonly checks: number;
+  readonly quick: boolean;
+  readonly confirming: boolean;
+}
+
+export interface Plan {
+  readonly state: CheckRecord;
+  readonly action: PlanAction;
+  readonly phase?: CheckPhase;
+  readonly inMs?: number;
+  readonly resumeInMs?: number | null;
+  readonly verdict?: Verdict;
+}
+
+/** A live check's result: its kind and the fields that tell why. */
+export type LiveResult = Readonly<{ result: ResultKind } & Record<string, unknown>>;
+
+export function initialReconnectCheck(now: number, options: { quick?: boolean } = {}): CheckRecord {
+  return Object.freeze({
+    droppedAt: now,
+    firstSameAt: null,
+    offlineAttempt: 0,
+    checks: 0,
+    quick: options.quick ?? true,
+    confirming: false,
+  });
+}
+
+/** When the slow path may pass: null until a same result began the current span. */
+export function readyAt(state: CheckRecord): number | null {
+  if (state.firstSameAt === null) return null;
+  return Math.max(state.firstSameAt + MIN_SAME_SPAN_MS, state.droppedAt + MIN_AFTER_DROP_MS);
+}
+
+function plan(fields: Plan): Plan {
+  return Object.freeze(fields);
+}
+
+/** What follows one comparison. Pure. */
+export function planAfterCheck(s: CheckRecord, r: unknown, t: number): Plan {
+  const next = (changes: Partial<CheckRecord>): CheckRecord => Object.freeze({ ...s, checks: s.checks + 1, ...changes });
+  if (r === RESULT_KINDS.CHANGED) return plan({ state: next({}), action: PLAN_ACTIONS.STOP });
+  if (r !== RESULT_KINDS.SAME) {
+    const state = next({
+      firstSameAt: s.confirming ? s.firstSameAt : null,
+      offlineAttempt: s.offlineAttempt + 1,
+      quick: false,
+    });
+    return plan({
+      state,
+      action: PLAN_ACTIONS.WAIT,
+      phase: s.confirming ? CHECK_PHASES.CONFIRM_WAIT : CHECK_PHASES.UNAVAILABLE,
+      inMs: offlineRetryDelayMs(state.offlineAttempt),
+      resumeInMs: null,
+    });
+  }
+  if (s.confirming) {
+    return plan({ state: next({ offlineAttempt: 0 }), action: PLAN_ACTIONS.DONE, verdict: VERDICTS.CONFIRMED });
+  }
+  if (s.quick) {
+    const state = next({ offlineAttempt: 0, firstSameAt: t, quick: false, confirming: true });
+    return plan({ state, action: PLAN_ACTIONS.OPEN, inMs: Math.max(MIN_WAIT_MS, s.droppedAt + MIN_AFTER_DROP_MS - t) });
+  }
+  const ready = readyAt(s);
+  if (ready !== null && t >= ready) {
+    return plan({ state: next({ offlineAttempt: 0 }), action: PLAN_ACTIONS.DONE, verdict: VERDICTS.OK });
+  }
+  const state = next({ offlineAttempt: 0, firstSameAt: s.firstSameAt ?? t });
+  const wait = Math.max(MIN_WAIT_MS, (readyAt(state) as number) - t);
+  return plan({ state, action: PLAN_ACTIONS.WAIT, phase: CHECK_PHASES.SAME_WAIT, inMs: wait, resumeInMs: wait });
+}
+
+// ---------------------------------------------------------------- the check loop
+
+export interface ReconnectCheckOptions {
+  /** One live comparison; the signal is aborted when the check stops while it is under way. */
+  readonly checkLive: (options: { signal: AbortSignal }) => Promise<unknown> | unknown;
+  readonly onPhase?: (phase: CheckPhase, detail: { inMs: number; resumeInMs: number | null }) => void;
+  readonly onCheck?: (report: Record<string, unknown>) => void;
+  readonly onOpen?: (detail: { checks: number; waitedMs: number; confirmInMs: number }) => void;
+  readonly onDone?: (verdict: Verdict, detail: Record<string, unknown>) => void;
+  readonly now?: () => number;
+  readonly schedule?: (callback: () => void, ms: number) => TimerHandle;
+  readonly cancel?: (handle: TimerHandle | null | undefined) => void;
+}
+
+export interface ReconnectCheck {
+  start(options?: { quick?: boolean }): boolean;
+  stop(): boolean;
+  active(): boolean;
+  confirming(): boolean;
+}
+
+const RESULT_KIND_SET: ReadonlySet<unknown> = new Set(Object.values(RESULT_KINDS));
+
+function unavailable(reason: string, error: unknown): LiveResult {
+  return Object.freeze({ result: RESULT_KINDS.UNAVAILABLE, reason, message: cutText(messageOf(error), RESULT_MESSAGE_CHARS) });
+}
+
+/** A result of any shape as a live result: anything that is not one of the three kinds is an outage. */
+function normalized(value: unknown): LiveResult {
+  const fields = value !== null && typeof value === 'object' ? { ...(value as Record<string, unknown>) } : {};
+  if (!RESULT_KIND_SET.has(fields.result)) fields.result = RESULT_KINDS.UNAVAILABLE;
+  return Object.freeze(fields) as LiveResult;
+}
+
+export function createReconnectCheck(options: ReconnectCheckOptions): ReconnectCheck {
+  const now = options.now ?? (() => Date.now());
+  const schedule = options.schedule ?? systemTimers.schedule;
+  const cancel = options.cancel ?? systemTimers.cancel;
+  let record: CheckRecord | null = null;
+  let timer: TimerHandle | null = null;
+  let comparing: AbortController | null = null;
+  let generation = 0;
+
+  function end(): void {
+    record = null;
+    cancel(timer);
+    timer = null;
+    comparing?.abort();
+    comparing = null;
+  }
+
+  function later(g: number, ms: number): void {
+    if (g !== generation || record === null) return;
+    timer = schedule(() => run(g), ms);
+  }
+
+  function run(g: number): void {
+    timer = null;
+    if (g !== generation || record === null) return;
+    const startedAt = now();
+    const controller = new AbortController();
+    comparing = controller;
+    let pending: Promise<unknown>;
+    try {
+      pending = Promise.resolve(options.checkLive({ signal: controller.signal })).catch((error: unknown) =>
+        unavailable(LIVE_REASONS.CHECK_FAILED, error),
+      );
+    } catch (error) {
+      pending = Promise.resolve(unavailable(LIVE_REASONS.CHECK_THREW, error));
+    }
+    void pending.then((value) => {
+      if (comparing === controller) comparing = null;
+      if (g !== generation || record === null) return;
+      planned(g, startedAt, normalized(value));
+    });
+  }
+
+  function planned(g: number, startedAt: number, result: LiveResult): void {
+    const s = record as CheckRecord;
+    const t = now();
+    const p = planAfterCheck(s, result.result, t);
+    record = p.state;
+    options.onCheck?.({
+      ...result,
+      n: p.state.checks,
+      ms: t - startedAt,
+      sinceDropMs: t - s.droppedAt,
+      confirming: s.confirming,
+      nextInMs: p.inMs ?? null,
+    });
+    if (g !== generation) return;
+    const waitedMs = t - s.droppedAt;
+    switch (p.action) {
+      case PLAN_ACTIONS.STOP:
+        end();
+        options.onDone?.(VERDICTS.CHANGED, result);
+        return;
+      case PLAN_ACTIONS.DONE:
+        end();
+        options.onDone?.(p.verdict as Verdict, { checks: p.state.checks, waitedMs });
+        return;
+      case PLAN_ACTIONS.OPEN:
+        options.onOpen?.({ checks: p.state.checks, waitedMs, confirmInMs: p.inMs as number });
+        later(g, p.inMs as number);
+        return;
+      default:
+        if (!p.state.confirming) {
+          options.onPhase?.(p.phase as CheckPhase, { inMs: p.inMs as number, resumeInMs: p.resumeInMs ?? null });
+        }
+        later(g, p.inMs as number);
+    }
+  }
+
+  return Object.freeze({
+    start(startOptions: { quick?: boolean } = {}): boolean {
+      if (record !== null) return false;
+      generation += 1;
+      const g = generation;
+      const quick = startOptions.quick ?? true;
+      record = initialReconnectCheck(now(), { quick });
+      const delay = quick ? FIRST_CHECK_MS : SLOW_FIRST_CHECK_MS;
+      options.onPhase?.(CHECK_PHASES.START, { inMs: delay, resumeInMs: quick ? null : MIN_AFTER_DROP_MS });
+      later(g, delay);
+      return true;
+    },
+    stop(): boolean {
+      if (record === null) return false;
+      generation += 1;
+      end();
+      return true;
+    },
+    active: () => record !== null,
+    confirming: () => record !== null && record.confirming,
+  });
+}
+
+// ---------------------------------------------------------------- the live version check
+
+export interface LiveCheckOptions {
+  /** Fetches an address (the slot's storage partition in the host). */
+  readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
+  /** The game's origin: the game page's address or its origin. */
+  readonly origin: string;
+  readonly approved: unknown;
+  /** Stops the check: the fetch under way is aborted and its time-out cancelled. */
+  readonly signal?: AbortSignal;
+  readonly timeoutMs?: number;
+  readonly schedule?: (callback: () => void, ms: number) => TimerHandle;
+  readonly cancel?: (handle: TimerHandle | null | undefined) => void;
+}
+
+/** The cache mode of every live fetch: the check is of what the game server serves now. */
+export const LIVE_FETCH_CACHE: RequestCache = 'no-store';
+
+function hasFilesMap(approved: unknown): boolean {
+  if (approved === null || typeof approved !== 'object' || Array.isArray(approved)) return false;
+  try {
+    if (!Object.hasOwn(approved, MANIFEST_MEMBERS.FILES)) return false;
+    const files = (approved as Record<string, unknown>)[MANIFEST_MEMBERS.FILES];
+    return files !== null && typeof files === 'object' && !Array.isArray(files);
+  } catch {
+    return false;
+  }
+}
+
+function originOf(text: string): string | null {
+  try {
+    const origin = new URL(text).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The address of a manifest path on the game's origin, or null. The path must begin with "/",
+ * and the parsed address must keep the game's origin: a path such as "//elsewhere/x" or
+ * "/\\elsewhere/x" would otherwise send the slot's request, with its cookies, to another host.
+ */
+export function liveFileUrl(origin: string, path: unknown): string | null {
+  const gameOrigin = originOf(origin);
+  if (gameOrigin === null || typeof path !== 'string' || !path.startsWith('/')) return null;
+  let url: URL;
+  try {
+    url = new URL(path, gameOrigin);
+  } catch {
+    return null;
+  }
+  return url.origin === gameOrigin ? url.href : null;
+}
+
+function changedResult(reason: string, removed: readonly string[]): LiveResult {
+  return Object.freeze({ result: RESULT_KINDS.CHANGED, reason, changed: Object.freeze([]), added: Object.freeze([]), removed: Object.freeze([...removed]) });
+}
+
+/**
+ * Statuses that mean the server would not serve the file now: an outage, never a changed client.
+ * 408 belongs here too: a server that timed the request out says nothing about the file.
+ */
+function isRefusal(status: number): boolean {
+  return status >= 500 || status === 403 || status === 408 || status === 429;
+}
+
+/** Fetches the manifest's required files one by one from the game server and compares them. */
+export async function checkLiveGameVersion(options: LiveCheckOptions): Promise<LiveResult> {
+  const { approved, signal } = options;
+  if (!hasFilesMap(approved)) return changedResult(LIVE_REASONS.NO_MANIFEST, []);
+  const schedule = options.schedule ?? systemTimers.schedule;
+  const cancel = options.cancel ?? systemTimers.cancel;
+  const timeoutMs = options.timeoutMs ?? LIVE_FETCH_TIMEOUT_MS;
+  const seen = new Map<string, string>();
+  for (const path of requiredPathsOf(approved)) {
+    const url = liveFileUrl(options.origin, path);
+    if (url === null) return changedResult(LIVE_REASONS.BAD_PATH, [path]);
+    if (signal?.aborted) return unavailable(LIVE_REASONS.NETWORK_FAILURE, 'stopped');
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = schedule(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    const stop = (): void => controller.abort();
+    signal?.addEventListener('abort', stop, { once: true });
+    const timeout = (): LiveResult =>
+      Object.freeze({
+        result: RESULT_KINDS.UNAVAILABLE,
+        reason: LIVE_REASONS.FETCH_TIMEOUT,
+        message: `no answer for ${path} within ${timeoutMs} ms`,
+      });
+    try {
+      let response: Response;
+      try {
+        response = await options.fetch(url, { cache: LIVE_FETCH_CACHE, signal: controller.signal });
+      } catch (error) {
+        return timedOut ? timeout() : unavailable(LIVE_REASONS.NETWORK_FAILURE, error);
+      }
+      const status = response.status;
+      if (isRefusal(status)) {
+        void response.body?.cancel().catch(() => undefined);
+        return Object.freeze({ result: RESULT_KINDS.UNAVAILABLE, reason: LIVE_REASONS.SERVER_REFUSED, httpStatus: status });
+      }
+      if (status < 200 || status > 299) {
+        void response.body?.cancel().catch(() => undefined);
+        return changedResult(LIVE_REASONS.FILE_MISSING, [path]);
+      }
+      let bytes: ArrayBuffer;
+      try {
+        bytes = await response.arrayBuffer();
+      } catch (error) {
+        // A body that stops coming is the game being unreachable; any other failure fails the check.
+        if (timedOut) return timeout();
+        throw error;
+      }
+      seen.set(path, fileHashOf(new Uint8Array(bytes)));
+    } finally {
+      cancel(timer);
+      signal?.removeEventListener('abort', stop);
+    }
+  }
+  const comparison = compareManifest(approved, seen);
+  if (comparison.ok) return Object.freeze({ result: RESULT_KINDS.SAME, files: comparison.files });
+  return Object.freeze({ result: RESULT_KINDS.CHANGED, reason: LIVE_REASONS.MISMATCH, ...comparison });
+}
+
+// ---------------------------------------------------------------- a slot's recheck
+
+/** What the reconnect check uses of the slot's game gate. */
+export interface RecheckGate {
+  holdForRecheck(): boolean;
+  recheckPassed(): boolean;
+  recheckBlocked(detail: Record<string, unknown>): boolean;
+  state(): string;
+}
+
+function firstPaths(value: unknown): unknown {
+  return Array.isArray(value) ? value.slice(0, LOGGED_PATHS) : value;
+}
+
+const CHECK_LOG_LEVELS = Object.freeze({ same: 'info', unavailable: 'warn', changed: 'error' } as const);
+
+/** Starts the slot's reconnect check after a game socket closed; without a gate, nothing. */
+export function startRecheck(ctx: HostContext, record: SlotRecord, gate: RecheckGate | null | undefined): void {
+  if (!gate) return;
+  const wasConfirming = record.recheck?.confirming() ?? false;
+  // One recheck at a time: further drops while it holds the gate change nothing.
+  if (record.recheck?.active() && !wasConfirming) return;
+  if (wasConfirming) stopRecheck(ctx, record, RESTART_WHY);
+  if (!gate.holdForRecheck()) {
+    ctx.logEvent('debug', 'recheck-not-held', { slot: record.slot, gate: gate.state() });
+    return;
+  }
+  const { slot, win } = record;
+  const quick = !wasConfirming;
+  let check: ReconnectCheck | null = null;
+  // Every callback comes after a wait: a window that is gone ends the check instead.
+  const alive = (): boolean => {
+    if (!win.isDestroyed()) return true;
+    check?.stop();
+    return false;
+  };
+
+  check = createReconnectCheck({
+    now: () => ctx.clock.now(),
+    schedule: (callback, ms) => ctx.timers.schedule(callback, ms),
+    cancel: (handle) => ctx.timers.cancel(handle),
+    checkLive: ({ signal }) => {
+      if (!alive()) return unavailable(LIVE_REASONS.NETWORK_FAILURE, 'window closed');
+      const session = ctx.runtime.session.fromPartition(partitionOf(slot));
+      return checkLiveGameVersion({
+        fetch: (url, init) => session.fetch(url, init),
+        origin: ctx.config.targetPageUrl,
+        approved: splitBundle(currentBundleSource(ctx)).approved,
+        signal,
+        schedule: (callback, ms) => ctx.timers.schedule(callback, ms),
+        cancel: (handle) => ctx.timers.cancel(handle),
+      });
+    },
+    onPhase: (_phase, { resumeInMs }) => {
+      if (!alive()) return;
+      record.recheckAt = resumeInMs ? ctx.clock.now() + resumeInMs : 0;
+      sendPanelState(ctx);
+    },
+    onCheck: (report) => {
+      const kind = report.result as ResultKind;
+      const data: Record<string, unknown> = { slot, ...report };
+      for (const list of ['changed', 'added', 'removed']) {
+        if (list in data) data[list] = firstPaths(data[list]);
+      }
+      ctx.logEvent(CHECK_LOG_LEVELS[kind] ?? 'warn', 'recheck-compared', data);
+    },
+    onOpen: (detail) => {
+      if (!alive()) return;
+      record.recheckAt = 0;
+      gate.recheckPassed();
+      record.phase = 'ready';
+      ctx.logEvent('info', 'recheck-opened', { slot, quick: true, ...detail });
+      sendPanelState(ctx);
+    },
+    onDone: (verdict, detail) => {
+      if (win.isDestroyed()) return;
+      record.recheckAt = 0;
+      if (verdict === VERDICTS.CONFIRMED) {
+        ctx.logEvent('info', 'recheck-confirmed', { slot, ...detail });
+        return;
+      }
+      if (verdict === VERDICTS.OK) {
+        gate.recheckPassed();
+        record.phase = 'ready';
+        ctx.logEvent('info', 'recheck-passed', { slot, quick: false, ...detail });
+        sendPanelState(ctx);
+        return;
+      }
+      // The gate's decision handler shows the version page or schedules the offline retry.
+      gate.recheckBlocked({ ...detail, via: RECHECK_VIA });
+    },
+  });
+  record.phase = 'rechecking';
+  record.recheck = check;
+  check.start({ quick });
+  ctx.logEvent('info', 'recheck-started', { slot, quick });
+  sendPanelState(ctx);
+}
+
+/** Stops the slot's reconnect check, if one runs; the gate and `recheckAt` are the caller's. */
+export function stopRecheck(ctx: HostContext, record: SlotRecord, why: string): void {
+  if (record.recheck && record.recheck.stop()) ctx.logEvent('info', 'recheck-stopped', { slot: record.slot, why });
+}

@@ -1,0 +1,893 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
+import {
+  BACKOFF_MAX_MS,
+  BACKOFF_MIN_MS,
+  HEARTBEAT_MS,
+  MAX_QUEUED_MESSAGES,
+  PONG_TIMEOUT_MS,
+  bundleVersionOf,
+  createZovSocket,
+  heartbeatTickOf,
+  openDelivery,
+  type SessionState,
+  type ZovSocketOptions,
+} from '../../src/delivery/zov-socket.js';
+import { credentials, openWsTransport, type Transport, type TransportCallbacks, type TransportClose } from '../../src/delivery/transport.js';
+import { createExchange } from '../../src/delivery/exchange.js';
+import { sha256Hex, verifierOf } from '../../src/delivery/verifier.js';
+import { ANSWER_FIELDS, ENVELOPE, MESSAGE_KINDS, REASON_CODES } from '../../src/delivery/protocol.js';
+import { HOST_VERSION } from '../../src/host/config.js';
+import { createVirtualClock, type VirtualClock } from '../support/clock.js';
+import { makeServiceKeys } from '../support/service-keys.js';
+import {
+  DEFAULT_BUNDLE,
+  deliveryAnswerFor,
+  envelopeText,
+  loginOfText,
+  refusalAnswerOf,
+  resumeAnswerFor,
+  startServicePeer,
+  until,
+  type AnswerOptions,
+  type ServicePeer,
+} from '../peers/service-peer.js';
+
+const KEYS = makeServiceKeys();
+const VERIFIER = verifierOf(() => KEYS.publicKey);
+const USER = '  player one ';
+const PASSWORD = ' pass word ';
+const INGEST = { url: 'https://ingest.test/rows', token: 'tok-1' };
+
+// ------------------------------------------------------------------------------------------------
+// An in-memory transport for the timer-driven rules: the test opens, feeds and closes each link.
+
+class FakeLink {
+  readonly sent: string[] = [];
+  closeCalls = 0;
+  isOpen = false;
+  acceptSends = true;
+  readonly transport: Transport;
+
+  constructor(readonly url: string, readonly callbacks: TransportCallbacks) {
+    this.transport = {
+      send: (text) => {
+        if (!this.isOpen || !this.acceptSends) return false;
+        this.sent.push(text);
+        return true;
+      },
+      close: () => {
+        this.closeCalls += 1;
+      },
+    };
+  }
+
+  open(): void {
+    this.isOpen = true;
+    this.callbacks.onOpen?.();
+  }
+
+  text(text: string): void {
+    this.callbacks.onText?.(text);
+  }
+
+  message(kind: string, payload?: unknown): void {
+    this.text(envelopeText(kind, payload));
+  }
+
+  closed(close: TransportClose = { code: 1006, reason: '' }): void {
+    this.isOpen = false;
+    this.callbacks.onClosed?.(close);
+  }
+
+  /** the login message this link carried, as the service reads it */
+  get login() {
+    assert.ok(this.sent.length > 0, 'no login message was sent');
+    return loginOfText(this.sent[0]);
+  }
+
+  /** opens the link and answers its login with a delivery (or what `answer` makes) */
+  logIn(options: AnswerOptions = {}, answer = deliveryAnswerFor): void {
+    this.open();
+    this.message(MESSAGE_KINDS.LOGIN_ANSWER, answer(KEYS, this.login, options));
+  }
+
+  /** texts sent after the login message, parsed */
+  get later(): Array<Record<string, unknown>> {
+    return this.sent.slice(1).map((text) => JSON.parse(text) as Record<string, unknown>);
+  }
+}
+
+interface Harness {
+  clock: VirtualClock;
+  links: FakeLink[];
+  states: SessionState[];
+  messages: unknown[];
+  session: ReturnType<typeof createZovSocket>;
+  readonly last: FakeLink;
+}
+
+function harness(options: Partial<ZovSocketOptions> = {}): Harness {
+  const clock = createVirtualClock();
+  const links: FakeLink[] = [];
+  const states: SessionState[] = [];
+  const messages: unknown[] = [];
+  const session = createZovSocket({
+    url: 'ws://service.test/session',
+    credentials: credentials(USER, PASSWORD),
+    openTransport: (url, callbacks) => {
+      const link = new FakeLink(url, callbacks);
+      links.push(link);
+      return link.transport;
+    },
+    onState: (state) => states.push(state),
+    onMessage: (message) => messages.push(message),
+    now: clock.now,
+    schedule: clock.schedule,
+    cancel: clock.cancel,
+    verifier: VERIFIER,
+    ...options,
+  });
+  return {
+    clock,
+    links,
+    states,
+    messages,
+    session,
+    get last() {
+      const link = links.at(-1);
+      assert.ok(link, 'no connection was opened');
+      return link;
+    },
+  };
+}
+
+function lastState(h: Harness): SessionState {
+  const state = h.states.at(-1);
+  assert.ok(state, 'nothing was reported');
+  return state;
+}
+
+/** Runs the clock to the next reconnection and gives its wait. */
+function nextWait(h: Harness): number {
+  const count = h.links.length;
+  const wait = h.clock.dueIn()[0];
+  assert.ok(wait !== undefined, 'no reconnection is pending');
+  h.clock.advance(wait - 1);
+  assert.equal(h.links.length, count, `reconnected before ${wait} ms`);
+  h.clock.advance(1);
+  assert.equal(h.links.length, count + 1, `not reconnected after ${wait} ms`);
+  return wait;
+}
+
+describe('login message', () => {
+  test('carries the login fields in order, a fresh 24-byte nonce and the exchange offer', () => {
+    let seed = 0;
+    const h = harness({ randomBytes: (count) => Buffer.alloc(count, ++seed) });
+    h.session.start();
+    h.last.open();
+    const login = h.last.login;
+    assert.deepEqual(login.problems, []);
+    assert.deepEqual(Object.keys(JSON.parse(h.last.sent[0])), [ENVELOPE.KIND, ENVELOPE.PAYLOAD]);
+    assert.equal(JSON.parse(h.last.sent[0])[ENVELOPE.KIND], MESSAGE_KINDS.LOGIN);
+    assert.deepEqual(login.keys, ['username', 'password', 'game', 'version', 'nonce', 'platform', 'ek']);
+    assert.equal(login.data.username, 'player one');
+    assert.equal(login.data.password, PASSWORD);
+    assert.equal(login.data.version, HOST_VERSION);
+    assert.equal(login.data.nonce, Buffer.alloc(24, 1).toString('base64url'));
+    assert.equal((login.data.nonce as string).length, 32);
+
+    // Every connection logs in afresh.
+    h.last.closed();
+    h.clock.advance(BACKOFF_MIN_MS);
+    h.last.open();
+    assert.equal(h.last.login.data.nonce, Buffer.alloc(24, 2).toString('base64url'));
+    assert.notEqual(h.last.login.data.ek, h.links[0].login.data.ek);
+  });
+
+  test('offers the held bundle only while its version is known', () => {
+    const h = harness();
+    h.session.start();
+    h.last.logIn({ bundleVersion: '3.10.2' });
+    const held = lastState(h);
+    assert.equal(held.bundleSource, DEFAULT_BUNDLE);
+
+    const steps: Array<[AnswerOptions, string[] | null]> = [
+      [{ bundleVersion: '4.0' }, ['4.0']],
+      [{ bundleVersion: '4.0-beta' }, null],
+      [{}, null],
+      [{ bundleVersion: ' 5.1 ' }, ['5.1']],
+    ];
+    let offered: string | null = '3.10.2';
+    for (const [answer, next] of steps) {
+      h.last.closed();
+      h.clock.advance(h.clock.dueIn()[0]);
+      h.last.open();
+      const login = h.last.login;
+      assert.deepEqual(login.problems, []);
+      if (offered === null) {
+        assert.ok(!('bundleVersion' in login.data) && !('bundleSha256' in login.data), 'offered a bundle without a version');
+      } else {
+        assert.equal(login.data.bundleVersion, offered);
+        assert.equal(login.data.bundleSha256, sha256Hex(DEFAULT_BUNDLE));
+      }
+      h.last.message(MESSAGE_KINDS.LOGIN_ANSWER, deliveryAnswerFor(KEYS, login, answer));
+      assert.equal(lastState(h).authenticated, true);
+      offered = next?.[0] ?? null;
+      assert.equal(h.session.getBundleVersion(), offered);
+    }
+  });
+
+  test('goes without an offer when no exchange can be made; a delivery then fails, a resume works', () => {
+    let failing = false;
+    const h = harness({
+      newExchange: () => {
+        if (failing) throw new Error('no curve');
+        return createExchange();
+      },
+    });
+    h.session.start();
+    h.last.logIn({ bundleVersion: '1.0' });
+    failing = true;
+    h.last.closed();
+    h.clock.advance(BACKOFF_MIN_MS);
+    h.last.open();
+    assert.ok(!('ek' in h.last.login.data));
+    assert.deepEqual(h.last.login.problems, []);
+    h.last.message(MESSAGE_KINDS.LOGIN_ANSWER, resumeAnswerFor(KEYS, h.last.login));
+    assert.equal(lastState(h).bundleResumed, true);
+
+    const g = harness({ newExchange: () => null });
+    g.session.start();
+    g.last.logIn();
+    assert.equal(lastState(g).rejectReason, REASON_CODES.DELIVERY_FAILED);
+  });
+});
+
+describe('start, stop and reconnection', () => {
+  test('start twice opens one connection; start after termination opens none', () => {
+    const h = harness();
+    h.session.start();
+    h.session.start();
+    assert.equal(h.links.length, 1);
+    h.last.open();
+    h.last.message(MESSAGE_KINDS.LOGIN_ANSWER, refusalAnswerOf('banned'));
+    h.last.closed();
+    h.session.start();
+    h.clock.advance(BACKOFF_MAX_MS * 2);
+    assert.equal(h.links.length, 1);
+    assert.equal(h.clock.pending(), 0);
+  });
+
+  test('a connection that never opens sends nothing and is retried after 1 s doubling to 30 s', () => {
+    const h = harness();
+    h.session.start();
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      h.last.closed({ error: 'connect ECONNREFUSED 127.0.0.1:1' });
+      waits.push(nextWait(h));
+    }
+    assert.deepEqual(waits, [1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+    assert.ok(h.links.every((link) => link.sent.length === 0));
+    assert.deepEqual(lastState(h).lastClose, { code: null, reason: null, error: 'connect ECONNREFUSED 127.0.0.1:1' });
+    assert.equal(h.states.length, 8);
+  });
+
+  test('the back-off starts again only after a connection stayed logged in for 5 s', () => {
+    for (const [loggedInMs, expected] of [[4999, 4000], [5000, 1000]] as const) {
+      const h = harness();
+      h.session.start();
+      h.last.closed();
+      nextWait(h); // 1000
+      h.last.closed();
+      nextWait(h); // 2000, the next wait is 4000
+      h.last.logIn();
+      h.clock.advance(loggedInMs);
+      h.last.closed();
+      assert.equal(nextWait(h), expected, `logged in for ${loggedInMs} ms`);
+    }
+  });
+
+  test('stop closes the connection, cancels a pending reconnection, and its close is still reported', () => {
+    const h = harness();
+    h.session.start();
+    h.last.logIn();
+    h.session.stop();
+    assert.equal(h.last.closeCalls, 1);
+    assert.equal(h.clock.pending(), 0, 'heartbeat still running');
+    // What the closing connection still brings is not acted on.
+    const reports = h.states.length;
+    h.last.message(MESSAGE_KINDS.END, { reason: 'late' });
+    h.last.message(MESSAGE_KINDS.PONG, { latestVersion: '9.9.9' });
+    assert.equal(h.states.length, reports);
+    h.last.closed({ code: 1000, reason: 'bye' });
+    assert.deepEqual(lastState(h), {
+      authenticated: false,
+      terminated: false,
+      rejectReason: null,
+      bundleSource: DEFAULT_BUNDLE,
+      bundleResumed: false,
+      lastClose: { code: 1000, reason: 'bye', error: null },
+      latestVersion: null,
+    });
+    assert.equal(h.clock.pending(), 0, 'reconnects after stop');
+    assert.equal(h.session.getBundleSource(), DEFAULT_BUNDLE);
+
+    const w = harness();
+    w.session.start();
+    w.last.closed();
+    assert.equal(w.clock.pending(), 1);
+    w.session.stop();
+    assert.equal(w.clock.pending(), 0);
+  });
+
+  test('a late callback of an earlier connection changes nothing', () => {
+    const h = harness();
+    h.session.start();
+    const first = h.last;
+    first.closed();
+    h.clock.advance(BACKOFF_MIN_MS);
+    const reports = h.states.length;
+    first.closed();
+    first.open();
+    first.message(MESSAGE_KINDS.LOGIN_ANSWER, refusalAnswerOf('x'));
+    assert.equal(h.states.length, reports);
+    assert.equal(first.sent.length, 0);
+    assert.equal(h.session.isTerminated(), false);
+  });
+
+  test('an opener that throws is a failed connection, handled on a later turn', () => {
+    let calls = 0;
+    const h = harness({
+      openTransport: () => {
+        calls += 1;
+        throw new Error('refused outright');
+      },
+    });
+    assert.doesNotThrow(() => h.session.start());
+    assert.equal(h.states.length, 0);
+    h.clock.advance(0);
+    assert.deepEqual(lastState(h).lastClose, { code: null, reason: null, error: 'refused outright' });
+    h.clock.advance(BACKOFF_MIN_MS);
+    assert.equal(calls, 2);
+  });
+
+  test('close records keep only an integer code and non-empty texts', () => {
+    const cases: Array<[TransportClose, unknown]> = [
+      [{ code: 1006, reason: '' }, { code: 1006, reason: null, error: null }],
+      [{ code: 4000, reason: 'maintenance' }, { code: 4000, reason: 'maintenance', error: null }],
+      [{ error: 'socket hang up' }, { code: null, reason: null, error: 'socket hang up' }],
+      [{ error: '' }, { code: null, reason: null, error: null }],
+      [{ code: 1000.5, reason: 7 } as unknown as TransportClose, { code: null, reason: null, error: null }],
+    ];
+    for (const [close, expected] of cases) {
+      const h = harness();
+      h.session.start();
+      h.last.closed(close);
+      assert.deepEqual(lastState(h).lastClose, expected);
+    }
+  });
+});
+
+describe('heartbeat', () => {
+  test('ticks a quarter of the heartbeat time, within 10 and 500 ms', () => {
+    for (const [heartbeatMs, tick] of [[60000, 500], [1000, 250], [20, 10], [2001, 500], [1002, 251], [1, 10]]) {
+      assert.equal(heartbeatTickOf(heartbeatMs), tick, `heartbeat ${heartbeatMs}`);
+    }
+    const h = harness({ heartbeatMs: 1000 });
+    h.session.start();
+    h.last.open();
+    assert.deepEqual(h.clock.dueIn(), [250]);
+  });
+
+  test('pings 60 s after opening and closes the first tick more than 20 s after an unanswered ping', () => {
+    const h = harness();
+    h.session.start();
+    h.last.logIn();
+    const link = h.last;
+    h.clock.advance(HEARTBEAT_MS - 1);
+    assert.deepEqual(link.later, []);
+    h.clock.advance(1);
+    assert.deepEqual(link.later, [{ [ENVELOPE.KIND]: MESSAGE_KINDS.PING, [ENVELOPE.PAYLOAD]: { ts: h.clock.now() } }]);
+    h.clock.advance(PONG_TIMEOUT_MS);
+    assert.equal(link.closeCalls, 0, 'closed at exactly the pong time-out');
+    h.clock.advance(500);
+    assert.equal(link.closeCalls, 1);
+    link.closed();
+    assert.equal(nextWait(h), BACKOFF_MIN_MS);
+  });
+
+  test('a pong keeps the connection; the ping schedule does not move with it', () => {
+    const h = harness();
+    h.session.start();
+    h.last.logIn();
+    const link = h.last;
+    h.clock.advance(HEARTBEAT_MS);
+    h.clock.advance(15000);
+    link.message(MESSAGE_KINDS.PONG, {});
+    h.clock.advance(HEARTBEAT_MS - 15000 - 1);
+    assert.equal(link.later.length, 1);
+    h.clock.advance(1);
+    assert.equal(link.later.length, 2);
+    assert.equal(link.closeCalls, 0);
+  });
+
+  test('no pings before the login is accepted; a failed ping closes the connection', () => {
+    const h = harness();
+    h.session.start();
+    h.last.open();
+    h.clock.advance(HEARTBEAT_MS * 3);
+    assert.deepEqual(h.last.later, []);
+    assert.equal(h.last.closeCalls, 0);
+    h.last.message(MESSAGE_KINDS.LOGIN_ANSWER, deliveryAnswerFor(KEYS, h.last.login));
+    // The connection has been open for longer than the heartbeat time: the ping is due at once.
+    h.last.acceptSends = false;
+    h.clock.advance(500);
+    assert.equal(h.last.closeCalls, 1);
+  });
+
+  test('pongs report a new latest version once', () => {
+    const h = harness();
+    h.session.start();
+    h.last.logIn({ latestVersion: '1.0.0' });
+    const reports = h.states.length;
+    h.last.message(MESSAGE_KINDS.PONG, { latestVersion: '1.0.0' });
+    h.last.message(MESSAGE_KINDS.PONG, {});
+    h.last.message(MESSAGE_KINDS.PONG, { latestVersion: 2 });
+    assert.equal(h.states.length, reports);
+    h.last.message(MESSAGE_KINDS.PONG, { latestVersion: '1.1.0' });
+    assert.equal(h.states.length, reports + 1);
+    assert.equal(lastState(h).latestVersion, '1.1.0');
+    assert.equal(h.session.getLatestVersion(), '1.1.0');
+  });
+});
+
+describe('outbound queue', () => {
+  test('queued texts go out in order at the first tick after the login, and survive drops', () => {
+    const h = harness();
+    h.session.send('a');
+    h.session.send(null);
+    h.session.send(undefined);
+    h.session.send('');
+    h.session.start();
+    h.last.open();
+    h.session.send('b');
+    h.clock.advance(500);
+    assert.deepEqual(h.last.sent.slice(1), [], 'sent before the login');
+    h.last.closed();
+    h.clock.advance(BACKOFF_MIN_MS);
+    h.last.logIn();
+    h.session.send('c');
+    assert.deepEqual(h.last.sent.slice(1), []);
+    h.clock.advance(500);
+    assert.deepEqual(h.last.sent.slice(1), ['a', '', 'b', 'c']);
+  });
+
+  test('holds at most 1000 texts, dropping the oldest; a refused send stays at the head', () => {
+    const h = harness();
+    for (let i = 0; i <= MAX_QUEUED_MESSAGES; i += 1) h.session.send(`m${i}`);
+    h.session.start();
+    h.last.logIn();
+    h.last.acceptSends = false;
+    h.clock.advance(500);
+    h.last.acceptSends = true;
+    h.clock.advance(500);
+    const sent = h.last.sent.slice(1);
+    assert.equal(sent.length, MAX_QUEUED_MESSAGES);
+    assert.equal(sent[0], 'm1');
+    assert.equal(sent.at(-1), `m${MAX_QUEUED_MESSAGES}`);
+  });
+});
+
+describe('login answers', () => {
+  test('an accepted delivery stores the bundle, ingest target and versions, and reports once', () => {
+    const h = harness();
+    h.session.start();
+    h.last.logIn({ bundleVersion: '12', logIngest: INGEST, latestVersion: '1.2.0' });
+    assert.equal(h.states.length, 1);
+    assert.deepEqual(lastState(h), {
+      authenticated: true,
+      terminated: false,
+      rejectReason: null,
+      bundleSource: DEFAULT_BUNDLE,
+      bundleResumed: false,
+      lastClose: null,
+      latestVersion: '1.2.0',
+    });
+    assert.deepEqual(Object.keys(lastState(h)), [
+      'authenticated', 'terminated', 'rejectReason', 'bundleSource', 'bundleResumed', 'lastClose', 'latestVersion',
+    ]);
+    assert.ok(Object.isFrozen(lastState(h)));
+    assert.equal(h.session.isAuthenticated(), true);
+    assert.equal(h.session.getBundleVersion(), '12');
+    assert.deepEqual(h.session.getLogIngest(), INGEST);
+
+    // A later answer without a target or a version clears the one and keeps the other.
+    h.last.closed();
+    h.clock.advance(BACKOFF_MIN_MS);
+    h.last.logIn();
+    assert.equal(h.session.getLogIngest(), null);
+    assert.equal(lastState(h).latestVersion, '1.2.0');
+  });
+
+  test('bundle versions are kept only as trimmed dotted whole numbers', () => {
+    const cases: Array<[unknown, string | null]> = [
+      ['12', '12'], ['3.10.2', '3.10.2'], [' 4.5 ', '4.5'], ['1.0-beta', null], ['1..2', null],
+      ['', null], [7, null], [null, null], ['v1', null], ['１２', null],
+    ];
+    for (const [value, expected] of cases) assert.equal(bundleVersionOf(value), expected, JSON.stringify(value));
+  });
+
+  test('each refusal, failed signature and failed delivery ends the session with its reason', () => {
+    const withFields = (fields: Record<string, unknown>) => (keys: typeof KEYS, login: Parameters<typeof deliveryAnswerFor>[1]) => ({
+      ...deliveryAnswerFor(keys, login),
+      ...fields,
+    });
+    const resized = (length: number) => (keys: typeof KEYS, login: Parameters<typeof deliveryAnswerFor>[1]) => {
+      const answer = deliveryAnswerFor(keys, login);
+      const bytes = Buffer.from(answer[ANSWER_FIELDS.SEALED_KEY] as string, 'base64');
+      const changed = Buffer.concat([bytes, Buffer.alloc(1)]).subarray(0, length);
+      return { ...answer, [ANSWER_FIELDS.SEALED_KEY]: changed.toString('base64') };
+    };
+    type Answer = (keys: typeof KEYS, login: Parameters<typeof deliveryAnswerFor>[1]) => Record<string, unknown>;
+    const cases: Array<[string, Answer, string]> = [
+      ['refusal with a reason', () => refusalAnswerOf('bad-password'), 'bad-password'],
+      ['refusal without a reason', () => refusalAnswerOf(), REASON_CODES.REJECTED],
+      ['refusal with an empty reason', () => refusalAnswerOf(''), REASON_CODES.REJECTED],
+      ['refusal with a number', () => refusalAnswerOf(42), REASON_CODES.REJECTED],
+      ['refusal with a record', () => refusalAnswerOf({ code: 'x' }), REASON_CODES.REJECTED],
+      ['status in other case', withFields({ status: 'OK' }), REASON_CODES.REJECTED],
+      ['answer signed for another login', (k, l) => deliveryAnswerFor(k, l, { forge: 'answer' }), REASON_CODES.VERIFY_FAILED],
+      ['answer without signature', withFields({ signature: undefined }), REASON_CODES.VERIFY_FAILED],
+      ['bundle signed for another login', (k, l) => deliveryAnswerFor(k, l, { forge: 'bundle' }), REASON_CODES.DELIVERY_FAILED],
+      ['no format', withFields({ format: undefined }), REASON_CODES.DELIVERY_FAILED],
+      ['format v1', withFields({ format: 'v1' }), REASON_CODES.DELIVERY_FAILED],
+      ['sealed key of 75 bytes', resized(75), REASON_CODES.DELIVERY_FAILED],
+      ['sealed key of 77 bytes', resized(77), REASON_CODES.DELIVERY_FAILED],
+      ['empty bundle', (k, l) => deliveryAnswerFor(k, l, { bundle: '' }), REASON_CODES.DELIVERY_FAILED],
+      ['no bundle field', withFields({ bundle: undefined }), REASON_CODES.DELIVERY_FAILED],
+      ['resume without a held bundle', (k, l) => resumeAnswerFor(k, l, { sha256: 'a'.repeat(64) }), REASON_CODES.DELIVERY_FAILED],
+    ];
+    for (const [name, answer, reason] of cases) {
+      const h = harness();
+      h.session.start();
+      h.last.logIn({}, answer as typeof deliveryAnswerFor);
+      assert.equal(h.states.length, 1, name);
+      assert.deepEqual(
+        { ...lastState(h), lastClose: undefined },
+        { authenticated: false, terminated: true, rejectReason: reason, bundleSource: null, bundleResumed: false, lastClose: undefined, latestVersion: null },
+        name,
+      );
+      // The session is over: its connection's close brings no reconnection.
+      h.last.closed();
+      h.clock.advance(BACKOFF_MAX_MS);
+      assert.equal(h.links.length, 1, name);
+      assert.equal(lastState(h).terminated, true, name);
+    }
+  });
+
+  test('a resume flag that is not exactly true is a delivery', () => {
+    const h = harness();
+    h.session.start();
+    h.last.logIn({}, (keys, login) => ({ ...deliveryAnswerFor(keys, login), resume: 'true' }));
+    assert.equal(lastState(h).authenticated, true);
+    assert.equal(lastState(h).bundleResumed, false);
+  });
+
+  test('a resume needs the held digest signed for this login; it never falls back to a delivery', () => {
+    const cases: Array<[string, AnswerOptions, boolean]> = [
+      ['confirmed', {}, true],
+      ['signed for another login', { forge: 'resume' }, false],
+      ['another digest', { sha256: 'b'.repeat(64) }, false],
+    ];
+    for (const [name, options, ok] of cases) {
+      const h = harness();
+      h.session.start();
+      h.last.logIn({ bundleVersion: '2.0' });
+      h.last.closed();
+      h.clock.advance(BACKOFF_MIN_MS);
+      h.last.open();
+      const answer = { ...deliveryAnswerFor(KEYS, h.last.login, { bundle: 'other engine' }), ...resumeAnswerFor(KEYS, h.last.login, options) };
+      h.last.message(MESSAGE_KINDS.LOGIN_ANSWER, answer);
+      const state = lastState(h);
+      assert.equal(state.authenticated, ok, name);
+      assert.equal(state.bundleResumed, ok, name);
+      assert.equal(state.rejectReason, ok ? null : REASON_CODES.DELIVERY_FAILED, name);
+      assert.equal(state.bundleSource, DEFAULT_BUNDLE, name);
+    }
+  });
+
+  test('termination is final: later answers and end messages change nothing', () => {
+    const h = harness();
+    h.session.start();
+    h.last.open();
+    const login = h.last.login;
+    h.last.message(MESSAGE_KINDS.LOGIN_ANSWER, refusalAnswerOf('first'));
+    h.last.message(MESSAGE_KINDS.LOGIN_ANSWER, deliveryAnswerFor(KEYS, login));
+    h.last.message(MESSAGE_KINDS.LOGIN_ANSWER, refusalAnswerOf('second'));
+    h.last.message(MESSAGE_KINDS.END, { reason: 'third' });
+    assert.equal(h.states.length, 1);
+    assert.equal(h.session.getRejectReason(), 'first');
+    assert.equal(h.session.getBundleSource(), null);
+    assert.equal(h.session.isAuthenticated(), false);
+  });
+
+  test('an end-of-session message ends a logged-in session; its close follows without reconnection', () => {
+    const cases: Array<[unknown, string]> = [
+      [{ reason: 'replaced' }, 'replaced'],
+      [{}, REASON_CODES.SESSION_ENDED],
+      [{ reason: '' }, REASON_CODES.SESSION_ENDED],
+      [{ reason: 5 }, REASON_CODES.SESSION_ENDED],
+      [null, REASON_CODES.SESSION_ENDED],
+      ['text', REASON_CODES.SESSION_ENDED],
+    ];
+    for (const [payload, reason] of cases) {
+      const h = harness();
+      h.session.start();
+      h.last.logIn();
+      h.last.message(MESSAGE_KINDS.END, payload);
+      h.last.message(MESSAGE_KINDS.END, { reason: 'again' });
+      assert.equal(h.states.length, 2, JSON.stringify(payload));
+      assert.deepEqual([lastState(h).authenticated, lastState(h).terminated, lastState(h).rejectReason], [true, true, reason]);
+      h.last.closed({ code: 4000, reason: 'ended' });
+      assert.equal(h.states.length, 3);
+      assert.deepEqual([lastState(h).authenticated, lastState(h).terminated], [false, true]);
+      assert.equal(lastState(h).bundleSource, DEFAULT_BUNDLE);
+      assert.equal(h.clock.pending(), 0);
+    }
+  });
+
+  test('other messages reach onMessage as parsed; what is no record is never read', () => {
+    const h = harness();
+    h.session.start();
+    h.last.open();
+    const texts = ['not json', 'null', '5', '"login-result"', '[{"type":"session-end"}]', 'true', '{"type":"session-end"'];
+    for (const text of texts) assert.doesNotThrow(() => h.last.text(text), text);
+    h.last.text('{"type":"notice","data":{"text":"hello"},"extra":1}');
+    h.last.text(`{"type":"${MESSAGE_KINDS.LOGIN_ANSWER}"}`);
+    h.last.text(`{"type":"${MESSAGE_KINDS.LOGIN_ANSWER}","data":[1]}`);
+    assert.deepEqual(h.messages, [
+      { type: 'notice', data: { text: 'hello' }, extra: 1 },
+      { type: MESSAGE_KINDS.LOGIN_ANSWER },
+      { type: MESSAGE_KINDS.LOGIN_ANSWER, data: [1] },
+    ]);
+    assert.equal(h.states.length, 0);
+    // A kind found only on the prototype is no kind.
+    h.last.text('{"data":{"reason":"x"}}');
+    assert.equal(h.session.isTerminated(), false);
+  });
+});
+
+describe('openDelivery', () => {
+  test('opens a delivery for its login and nothing else', () => {
+    const exchange = createExchange();
+    assert.ok(exchange);
+    const creds = credentials('player', 'secret');
+    const nonce = 'n'.repeat(32);
+    const login = { data: { nonce, ek: exchange.offer }, credentials: { username: 'player', game: creds.game, version: creds.version } };
+    const data = deliveryAnswerFor(KEYS, login);
+    const opened = openDelivery({ exchange, nonce, credentials: creds, data, verifier: VERIFIER });
+    assert.ok(opened);
+    assert.equal(opened.source, DEFAULT_BUNDLE);
+    assert.match(opened.sha256, /^[0-9a-f]{64}$/);
+
+    const refused: Array<[string, Parameters<typeof openDelivery>[0]]> = [
+      ['no exchange', { exchange: null, nonce, credentials: creds, data, verifier: VERIFIER }],
+      ['another nonce', { exchange, nonce: 'm'.repeat(32), credentials: creds, data, verifier: VERIFIER }],
+      ['another user', { exchange, nonce, credentials: credentials('other', 'secret'), data, verifier: VERIFIER }],
+      ['another exchange', { exchange: createExchange(), nonce, credentials: creds, data, verifier: VERIFIER }],
+      ['the built-in key', { exchange, nonce, credentials: creds, data }],
+      ['no record', { exchange, nonce, credentials: creds, data: 'x', verifier: VERIFIER }],
+      ['throwing verifier', { exchange, nonce, credentials: creds, data, verifier: { ...VERIFIER, b2: () => { throw new Error('x'); } } }],
+    ];
+    for (const [name, options] of refused) assert.equal(openDelivery(options), null, name);
+  });
+});
+
+// ------------------------------------------------------------------------------------------------
+// Against the local service over real sockets on 127.0.0.1; the session's timers on the virtual clock.
+
+interface Live {
+  peer: ServicePeer;
+  clock: VirtualClock;
+  states: SessionState[];
+  session: ReturnType<typeof createZovSocket>;
+  next(check: (state: SessionState) => boolean, what: string): Promise<SessionState>;
+}
+
+async function live(t: { after(fn: () => Promise<void> | void): void }, setup: (peer: ServicePeer) => void = () => {}): Promise<Live> {
+  const peer = await startServicePeer({ keys: KEYS });
+  setup(peer);
+  const clock = createVirtualClock();
+  const states: SessionState[] = [];
+  const session = createZovSocket({
+    url: peer.url,
+    credentials: credentials(USER, PASSWORD),
+    openTransport: (url, callbacks) => openWsTransport(url, callbacks, { schedule: clock.schedule, cancel: clock.cancel }),
+    onState: (state) => states.push(state),
+    now: clock.now,
+    schedule: clock.schedule,
+    cancel: clock.cancel,
+    verifier: VERIFIER,
+  });
+  t.after(async () => {
+    session.stop();
+    await peer.close();
+  });
+  let seen = 0;
+  const next = (check: (state: SessionState) => boolean, what: string) =>
+    until(() => {
+      while (seen < states.length) {
+        const state = states[seen];
+        seen += 1;
+        if (check(state)) return state;
+      }
+      return undefined;
+    }, what);
+  return { peer, clock, states, session, next };
+}
+
+describe('against the service', () => {
+  test('logs in and takes delivery', async (t) => {
+    const l = await live(t, (peer) => {
+      peer.onLogin = (login) =>
+        login.connection.answer(peer.deliveryAnswer(login, { bundleVersion: '7.1', logIngest: INGEST, latestVersion: '1.0.1' }));
+    });
+    l.session.start();
+    const state = await l.next((s) => s.authenticated, 'login');
+    assert.equal(state.bundleSource, DEFAULT_BUNDLE);
+    assert.equal(state.latestVersion, '1.0.1');
+    assert.deepEqual(l.session.getLogIngest(), INGEST);
+    const [login] = l.peer.logins;
+    assert.deepEqual(login.problems, []);
+    assert.equal(login.data.username, 'player one');
+    assert.equal(login.data.password, PASSWORD);
+  });
+
+  test('after a cut connection reconnects in 1 s and resumes the held bundle', async (t) => {
+    const l = await live(t, (peer) => {
+      peer.onLogin = (login) =>
+        login.connection.answer(
+          login.connection.index === 1
+            ? peer.deliveryAnswer(login, { bundleVersion: '7.1' })
+            : peer.resumeAnswer(login, { bundleVersion: '7.1' }),
+        );
+    });
+    l.session.start();
+    await l.next((s) => s.authenticated, 'login');
+    l.peer.connections[0].destroy();
+    const down = await l.next((s) => !s.authenticated, 'drop');
+    assert.deepEqual(down.lastClose, { code: 1006, reason: null, error: null });
+    assert.deepEqual(l.clock.dueIn(), [BACKOFF_MIN_MS]);
+    l.clock.advance(BACKOFF_MIN_MS);
+    const resumed = await l.next((s) => s.authenticated, 'resume');
+    assert.equal(resumed.bundleResumed, true);
+    assert.equal(resumed.bundleSource, DEFAULT_BUNDLE);
+    const second = l.peer.logins[1];
+    assert.deepEqual(second.problems, []);
+    assert.equal(second.data.bundleVersion, '7.1');
+    assert.notEqual(second.data.nonce, l.peer.logins[0].data.nonce);
+  });
+
+  test('a refusal ends the session; the service closing the connection brings no reconnection', async (t) => {
+    const l = await live(t, (peer) => {
+      peer.onLogin = (login) => {
+        login.connection.answer(peer.refusalAnswer('bad-password'));
+        login.connection.close(4000, 'refused');
+      };
+    });
+    l.session.start();
+    const ended = await l.next((s) => s.terminated, 'refusal');
+    assert.equal(ended.rejectReason, 'bad-password');
+    const closed = await l.next((s) => s.lastClose !== null, 'close');
+    assert.deepEqual(closed.lastClose, { code: 4000, reason: 'refused', error: null });
+    assert.equal(l.clock.pending(), 0);
+  });
+
+  test('signatures that belong to another login end the session', async (t) => {
+    for (const [forge, reason] of [['answer', REASON_CODES.VERIFY_FAILED], ['bundle', REASON_CODES.DELIVERY_FAILED]] as const) {
+      const l = await live(t, (peer) => {
+        peer.onLogin = (login) => login.connection.answer(peer.deliveryAnswer(login, { forge }));
+      });
+      l.session.start();
+      const ended = await l.next((s) => s.terminated, forge);
+      assert.equal(ended.rejectReason, reason);
+      assert.equal(l.session.getBundleSource(), null);
+    }
+  });
+
+  test('an end-of-session message after the login ends it; the close of code 4000 follows', async (t) => {
+    const l = await live(t);
+    l.session.start();
+    await l.next((s) => s.authenticated, 'login');
+    l.peer.connections[0].end('maintenance');
+    const ended = await l.next((s) => s.terminated, 'end');
+    assert.deepEqual([ended.authenticated, ended.rejectReason], [true, 'maintenance']);
+    l.peer.connections[0].close(4000, 'bye');
+    const closed = await l.next((s) => !s.authenticated, 'close');
+    assert.deepEqual(closed.lastClose, { code: 4000, reason: 'bye', error: null });
+    assert.equal(closed.terminated, true);
+    assert.equal(l.clock.pending(), 0);
+  });
+
+  test('garbage is ignored and a binary answer is read as UTF-8 text', async (t) => {
+    const l = await live(t, (peer) => {
+      peer.onLogin = (login) => {
+        const c = login.connection;
+        c.sendText('garbage{');
+        c.sendText('null');
+        c.sendText('[]');
+        c.sendBinary(Buffer.from([0xff, 0xfe, 0x00]));
+        c.sendBinary(envelopeText(MESSAGE_KINDS.LOGIN_ANSWER, peer.deliveryAnswer(login)));
+      };
+    });
+    l.session.start();
+    const state = await l.next((s) => s.authenticated || s.terminated, 'login');
+    assert.equal(state.authenticated, true);
+    assert.equal(state.bundleSource, DEFAULT_BUNDLE);
+  });
+
+  test('without pongs the connection is closed after the time-out and made again 1 s later', async (t) => {
+    const l = await live(t, (peer) => {
+      peer.answerPings = false;
+    });
+    l.session.start();
+    await l.next((s) => s.authenticated, 'login');
+    l.clock.advance(HEARTBEAT_MS);
+    const first = l.peer.connections[0];
+    await until(() => first.pings.length === 1, 'ping');
+    assert.equal(typeof first.pings[0].ts, 'number');
+    l.clock.advance(PONG_TIMEOUT_MS);
+    await l.clock.settle();
+    assert.equal(first.closed, null, 'closed within the time-out');
+    l.clock.advance(500);
+    const down = await l.next((s) => !s.authenticated, 'close');
+    assert.equal(down.terminated, false);
+    await until(() => first.closed !== null, 'close at the service');
+    assert.deepEqual(l.clock.dueIn().slice(0, 1), [BACKOFF_MIN_MS]);
+    l.clock.advance(BACKOFF_MIN_MS);
+    await l.next((s) => s.authenticated, 'second login');
+    assert.equal(l.peer.logins.length, 2);
+  });
+
+  test('answered pongs keep the connection and bring the latest version', async (t) => {
+    const l = await live(t, (peer) => {
+      peer.pongPayload = { [ANSWER_FIELDS.LATEST_VERSION]: '2.0.0' };
+    });
+    l.session.start();
+    await l.next((s) => s.authenticated, 'login');
+    l.clock.advance(HEARTBEAT_MS);
+    const version = await l.next((s) => s.latestVersion === '2.0.0', 'pong');
+    assert.equal(version.authenticated, true);
+    l.clock.advance(PONG_TIMEOUT_MS + 1000);
+    await l.clock.settle();
+    assert.equal(l.peer.connections[0].closed, null);
+    assert.equal(l.session.isAuthenticated(), true);
+  });
+
+  test('a service that cannot be reached is retried without end', async (t) => {
+    const l = await live(t);
+    const url = l.peer.url;
+    await l.peer.close();
+    const session = createZovSocket({
+      url,
+      credentials: credentials(USER, PASSWORD),
+      openTransport: (u, callbacks) => openWsTransport(u, callbacks, { schedule: l.clock.schedule, cancel: l.clock.cancel }),
+      onState: (state) => l.states.push(state),
+      now: l.clock.now,
+      schedule: l.clock.schedule,
+      cancel: l.clock.cancel,
+      verifier: VERIFIER,
+    });
+    t.after(() => session.stop());
+    session.start();
+    const first = await l.next((s) => s.lastClose !== null, 'refused connection');
+    assert.equal(first.lastClose?.code, null);
+    assert.ok(first.lastClose?.error?.includes('ECONNREFUSED'), first.lastClose?.error ?? 'no error');
+    assert.deepEqual(l.clock.dueIn(), [1000]);
+    l.clock.advance(1000);
+    await l.next((s) => s.lastClose !== null, 'second refusal');
+    assert.deepEqual(l.clock.dueIn(), [2000]);
+  });
+});

@@ -1,0 +1,193 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { addSlot, FIRST_PAGE_URL, openSlotWindow } from '../../src/host/slot-window.js';
+import { makeTestHost, type TestHost } from '../support/host-context.js';
+import type { FakeBrowserWindow, FakeSession } from '../support/fake-runtime.js';
+import type { SlotRecord } from '../../src/host/state.js';
+import { requestWillBeSent } from '../support/devtools-events.js';
+
+const GAME = 'https://play.zov-online.example/';
+
+function host(options: { gate?: boolean } = {}): TestHost {
+  return makeTestHost({ config: { targetPageUrl: GAME, gateEnabled: options.gate ?? false } });
+}
+
+function windowOf(h: TestHost, slot: number): FakeBrowserWindow {
+  const record = h.state.slotRecords.get(slot);
+  assert.ok(record, `slot ${slot} is open`);
+  return record.win as FakeBrowserWindow;
+}
+
+function recordOf(h: TestHost, slot: number): SlotRecord {
+  const record = h.state.slotRecords.get(slot);
+  assert.ok(record);
+  return record;
+}
+
+/** Opens a slot and lets the first-load chain run up to the game address. */
+async function openToGame(h: TestHost, slot = 1): Promise<FakeBrowserWindow> {
+  openSlotWindow(h.ctx, slot);
+  const win = windowOf(h, slot);
+  for (let i = 0; i < 10 && win.webContents.pendingUrl() !== GAME; i += 1) await h.clock.settle();
+  assert.equal(win.webContents.pendingUrl(), GAME);
+  return win;
+}
+
+test('a slot window opens on its own partition with the bridge and menu, dressed and set up before the game', async () => {
+  const h = host();
+  const win = await openToGame(h);
+  const prefs = win.options.webPreferences;
+  assert.deepEqual(
+    { width: win.options.width, height: win.options.height, contextIsolation: prefs?.contextIsolation, nodeIntegration: prefs?.nodeIntegration, sandbox: prefs?.sandbox, backgroundThrottling: prefs?.backgroundThrottling, partition: prefs?.partition, preload: prefs?.preload },
+    { width: 1280, height: 800, contextIsolation: true, nodeIntegration: false, sandbox: false, backgroundThrottling: false, partition: 'persist:slot-1', preload: h.config.slotBridgePath },
+  );
+  assert.match((win.webContents.session as FakeSession).userAgent, /Windows NT 10\.0; Win64; x64/);
+  assert.ok(win.menu, 'the game menu');
+  assert.deepEqual(win.webContents.loads, [FIRST_PAGE_URL, GAME]);
+  const methods = win.webContents.debugger.commands.map((c) => c.method);
+  assert.deepEqual(methods.slice(-2), ['Emulation.setUserAgentOverride', 'Network.enable'], 'override, then network, then the game');
+  const record = recordOf(h, 1);
+  assert.deepEqual(Object.keys(record), [
+    'slot', 'win', 'phase', 'status', 'statusAt', 'alert', 'httpStatus', 'pageTitle', 'offline', 'packSockets',
+    'recheck', 'recheckAt', 'bundleReady', 'frameBuffer', 'worldReader', 'namesReader',
+  ]);
+  assert.equal(record.phase, 'loading');
+  assert.deepEqual(h.logged('slot-open')[0]?.data, { slot: 1, partition: 'persist:slot-1' });
+  assert.equal(h.state.charsState.open.join(), '1');
+});
+
+test('a first page that fails to load does not strand the slot', async () => {
+  const h = host();
+  h.runtime.autoRespond = () => null;
+  openSlotWindow(h.ctx, 1);
+  const win = windowOf(h, 1);
+  await h.clock.settle();
+  win.webContents.fail(-2, 'ERR_FAILED');
+  for (let i = 0; i < 10 && win.webContents.pendingUrl() !== GAME; i += 1) await h.clock.settle();
+  assert.deepEqual(win.webContents.loads, [FIRST_PAGE_URL, GAME]);
+  assert.equal(h.logged('slot-first-load-failed').length, 1);
+});
+
+test('a failed user-agent override still loads the game and marks the slot', async () => {
+  const h = host();
+  openSlotWindow(h.ctx, 1);
+  const win = windowOf(h, 1);
+  win.webContents.debugger.attachError = new Error('cannot attach');
+  for (let i = 0; i < 10 && win.webContents.pendingUrl() !== GAME; i += 1) await h.clock.settle();
+  assert.equal(win.webContents.pendingUrl(), GAME);
+  assert.equal(h.state.chromiumSlots.has(1), true);
+});
+
+test('a slot runs through loads with 200, 502 and 503, load failures, a new document and close', async () => {
+  const h = host();
+  const win = await openToGame(h);
+  const page = win.webContents;
+  const record = recordOf(h, 1);
+
+  page.respond(200, 'Zov Online');
+  assert.equal(record.httpStatus, 200);
+  assert.equal(record.phase, 'ready');
+  assert.equal(record.pageTitle, 'Zov Online');
+  assert.match(win.getTitle(), /— Zov Online$/);
+  assert.equal(h.logged('no-engine-code').length, 1, 'no gate: the injection is tried at once');
+
+  void page.loadURL(GAME).catch(() => {});
+  await h.clock.settle();
+  page.respond(502);
+  assert.equal(record.phase, 'offline');
+  assert.equal(record.offline.attempt, 1);
+  assert.equal(record.offline.at, h.clock.now() + 30000);
+  await h.clock.settle();
+  assert.match(page.getURL(), /^data:text\/html/, 'the offline page');
+
+  h.clock.advance(30000);
+  assert.equal(record.phase, 'loading');
+  assert.equal(page.pendingUrl(), GAME);
+  page.respond(503);
+  assert.equal(record.phase, 'ready', '503 is no outage');
+  assert.equal(record.offline.attempt, 0);
+  assert.equal(h.logged('no-engine-code').length, 1, 'a status of 400 or more is not injected');
+
+  void page.loadURL(GAME).catch(() => {});
+  await h.clock.settle();
+  page.fail(-3, 'ERR_ABORTED');
+  assert.equal(record.phase, 'ready', '-3 is only logged');
+  void page.loadURL(GAME).catch(() => {});
+  await h.clock.settle();
+  page.fail(-105, 'ERR_NAME_NOT_RESOLVED');
+  assert.equal(record.phase, 'offline');
+  assert.equal(record.httpStatus, null);
+  assert.equal(record.offline.attempt, 1);
+  assert.deepEqual(
+    h.logged('page-load-failed').map((r) => r.data.errorCode),
+    [-3, -105],
+  );
+
+  record.frameBuffer.push({ kind: 'text', data: 'old' });
+  record.bundleReady = true;
+  page.navigateInPage(`${GAME}#x`);
+  assert.equal(record.frameBuffer.length, 1, 'a same-document navigation resets nothing');
+  void page.loadURL(GAME).catch(() => {});
+  await h.clock.settle();
+  assert.deepEqual(record.frameBuffer, []);
+  assert.equal(record.bundleReady, false);
+
+  const pending = h.clock.pending();
+  assert.ok(pending > 0, 'the offline retry is pending');
+  win.close();
+  assert.equal(h.state.slotRecords.has(1), false);
+  assert.deepEqual(h.logged('slot-closed')[0]?.data, { slot: 1, open: 0 });
+  assert.deepEqual(h.state.charsState.open, []);
+  h.clock.advance(10 * 60 * 1000);
+  await h.clock.settle();
+  assert.equal(h.clock.pending(), 0, 'nothing is left to run after close');
+  assert.equal(page.loads.at(-1), GAME);
+  assert.equal(page.loads.filter((u) => u === GAME).length, 6, 'no reload after close');
+});
+
+test('addSlot opens the lowest free slot; opening an open slot focuses it', async () => {
+  const h = host();
+  assert.equal(addSlot(h.ctx), 1);
+  assert.equal(addSlot(h.ctx), 2);
+  assert.equal(addSlot(h.ctx), 3);
+  windowOf(h, 2).close();
+  assert.equal(addSlot(h.ctx), 2);
+  const one = windowOf(h, 1);
+  const before = h.runtime.windows.length;
+  openSlotWindow(h.ctx, 1);
+  assert.equal(h.runtime.windows.length, before);
+  assert.equal(one.focusCount, 1);
+});
+
+test('closing slot 2 of two gives slot 1 its title without a number', async () => {
+  const h = host();
+  addSlot(h.ctx);
+  addSlot(h.ctx);
+  const one = windowOf(h, 1);
+  windowOf(h, 1).webContents.setPageTitle('Game');
+  assert.match(one.getTitle(), /Slot 1/);
+  windowOf(h, 2).close();
+  assert.doesNotMatch(one.getTitle(), /Slot/);
+});
+
+test('with the gate on, socket requests wait for the decision and closing settles them', async () => {
+  const h = host({ gate: true });
+  const win = await openToGame(h);
+  await h.clock.settle();
+  const session = win.webContents.session as FakeSession;
+  const gate = h.state.gatesByContents.get(win.webContents.id);
+  assert.ok(gate);
+  // A game script starts loading, so the gate has something to wait for.
+  win.webContents.debugger.emitMessage('Network.requestWillBeSent', requestWillBeSent({ requestId: '1.1', url: `${GAME}app.js`, type: 'Script' }).params);
+  let answer: unknown = 'waiting';
+  void session.webRequest.request({ url: 'ws://127.0.0.1:9/socket', webContentsId: win.webContents.id }).then((r) => {
+    answer = r;
+  });
+  await h.clock.settle();
+  assert.equal(answer, 'waiting');
+  win.close();
+  await h.clock.settle();
+  assert.deepEqual(answer, { cancel: true });
+  assert.equal(h.state.gatesByContents.size, 0);
+  assert.equal(h.clock.pending(), 0);
+});

@@ -1,0 +1,361 @@
+// The panel page in a real browser, with a stand-in for the panel bridge that records commands
+// and lets the test hand the page its states.
+import { after, test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { LOCALES, type Locale, type TextLang } from '../../src/contracts/locales.js';
+import { dataPageUrl } from '../../src/host/data-page.js';
+import { PANEL_TEXTS, panelHtml } from '../../src/panel/panel-page.js';
+import { chromiumOrSkip, launchChromium } from '../support/chromium.js';
+import { charStatus, NOW, stateOf, summary } from './panel-page-fixtures.js';
+
+const LOCALE_OF: Record<TextLang, Locale> = { pt: 'pt-BR', en: 'en', es: 'es-419', pl: 'pl' };
+const LANGS: TextLang[] = ['pt', 'en', 'es', 'pl'];
+const TIMEOUT = { timeout: 60000 };
+
+interface PanelStub {
+  commands: unknown[];
+  listeners: ((state: unknown) => void)[];
+  answer: unknown;
+  violations: string[];
+  loads: number;
+}
+type StubWindow = Window & { __panel: PanelStub; __pwned?: unknown; __injected?: unknown; __marker?: unknown };
+
+/** Runs in the page before its own script, as the real bridge would. */
+function installBridgeStub(): void {
+  const w = window as unknown as StubWindow;
+  const stub: PanelStub = { commands: [], listeners: [], answer: { ok: true }, violations: [], loads: 1 };
+  w.__panel = stub;
+  document.addEventListener('securitypolicyviolation', (e) => stub.violations.push(e.effectiveDirective));
+  Object.defineProperty(window, 'panelBridge', {
+    value: Object.freeze({
+      onState(callback: (state: unknown) => void) {
+        stub.listeners.push(callback);
+      },
+      command(command: unknown) {
+        stub.commands.push(JSON.parse(JSON.stringify(command)));
+        const answer = stub.answer;
+        return answer === 'reject' ? Promise.reject(new Error('bridge gone')) : Promise.resolve(answer);
+      },
+    }),
+  });
+}
+
+let browser: Browser | null = null;
+after(async () => {
+  await browser?.close();
+});
+
+interface Loaded {
+  page: Page;
+  errors: string[];
+}
+
+async function openPanel(t: TestContext, html: string): Promise<Loaded | null> {
+  const executablePath = chromiumOrSkip(t);
+  if (!executablePath) return null;
+  browser ??= await launchChromium({ executablePath });
+  const context = await browser.newContext();
+  t.after(() => context.close());
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.addInitScript(installBridgeStub);
+  await page.goto(dataPageUrl(html));
+  await page.waitForFunction(() => document.getElementById('panel-title')?.textContent !== '');
+  return { page, errors };
+}
+
+async function push(page: Page, state: unknown): Promise<void> {
+  await page.evaluate((s) => {
+    for (const listener of (window as unknown as StubWindow).__panel.listeners) listener(s);
+  }, state);
+}
+
+async function stub(page: Page): Promise<Omit<PanelStub, 'listeners'> & { listenerCount: number }> {
+  return page.evaluate(() => {
+    const { listeners, ...rest } = (window as unknown as StubWindow).__panel;
+    return { ...rest, listenerCount: listeners.length };
+  });
+}
+
+/** Each entry's slot and visible text pieces, in page order. */
+async function entries(page: Page): Promise<{ slot: string | null; className: string; parts: string[] }[]> {
+  return page.$$eval('#panel-list > section.slot', (sections) =>
+    sections.map((s) => ({
+      slot: s.getAttribute('data-slot'),
+      className: s.className,
+      parts: [...s.querySelectorAll('span, p, button')]
+        .filter((e) => e.children.length === 0)
+        .map((e) => e.textContent ?? '')
+        .filter((text) => text !== ''),
+    })),
+  );
+}
+
+function sampleState(lang: TextLang): unknown {
+  return stateOf(
+    [
+      summary(1, { alert: { kind: 'gm', at: NOW - 1000 } }),
+      summary(2, { phase: 'offline', status: null, statusAt: 0, reloadAt: NOW + 25000, visible: false }),
+    ],
+    LOCALE_OF[lang],
+  );
+}
+
+test('the page starts in its own language and gives its renderer to the bridge once', TIMEOUT, async (t) => {
+  for (const lang of LANGS) {
+    const loaded = await openPanel(t, panelHtml(lang));
+    if (!loaded) return;
+    const { page, errors } = loaded;
+    const texts = PANEL_TEXTS[lang];
+    assert.equal(await page.textContent('#panel-title'), texts.title);
+    assert.equal(await page.textContent('#panel-add'), texts.add);
+    assert.equal(await page.title(), texts.title);
+    assert.equal(await page.getAttribute('html', 'lang'), LOCALE_OF[lang]);
+    assert.equal(await page.textContent('#panel-list'), texts.loading);
+    assert.deepEqual(
+      await page.$$eval('.lang-choice', (buttons) => buttons.map((b) => [b.textContent, b.querySelectorAll('svg > *').length])),
+      [['Português (Brasil)', 3], ['English', 9], ['Español', 2], ['Polski', 2]],
+    );
+    const s = await stub(page);
+    assert.equal(s.listenerCount, 1);
+    assert.deepEqual(s.violations, [], 'the page\'s own script and style sheet pass its policy');
+    assert.deepEqual(errors, []);
+  }
+});
+
+test('states render in their language, and a new language re-renders without a reload', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('en'));
+  if (!loaded) return;
+  const { page, errors } = loaded;
+  await page.evaluate(() => {
+    (window as unknown as StubWindow).__marker = 'same page';
+  });
+  const add = await page.$('#panel-add');
+  for (const lang of ['pl', 'pt', 'es', 'en', 'pl'] as TextLang[]) {
+    const texts = PANEL_TEXTS[lang];
+    await push(page, sampleState(lang));
+    assert.equal(await page.textContent('#panel-title'), texts.title, lang);
+    assert.equal(await page.textContent('#panel-add'), texts.add, lang);
+    assert.equal(await page.title(), texts.title, lang);
+    assert.equal(await page.getAttribute('html', 'lang'), LOCALE_OF[lang]);
+    const pressed = await page.$$eval('.lang-choice', (b) => b.map((e) => e.getAttribute('aria-pressed')));
+    assert.deepEqual(pressed, LOCALES.map((l) => String(l === LOCALE_OF[lang])), lang);
+    const [first, second] = await entries(page);
+    const seconds = { pt: '25 segundos', en: '25 seconds', es: '25 segundos', pl: '25 sekund' }[lang];
+    assert.deepEqual(first?.parts, [
+      `${texts.char} 1`, 'Aldric', texts.open,
+      texts.level, '57', 'Knight', texts.hp, '410 / 520', texts.mana, '90 / 140',
+      texts.supply, texts.potHp, '12', texts.potMp, '30', texts.engineOn,
+      `${texts.lastAlert} GM`,
+      texts.hide, texts.reload, texts.close,
+    ], lang);
+    assert.deepEqual(second?.parts, [
+      `${texts.char} 2`, texts.blockedOffline, `${texts.reloadIn} ${seconds}`, texts.show, texts.reload, texts.close,
+    ], lang);
+    if (lang !== 'en') {
+      const body = await page.innerText('body');
+      for (const key of ['title', 'add', 'level', 'supply', 'potHp', 'engineOn', 'hide', 'show', 'reloadIn', 'lastAlert', 'blockedOffline'] as const) {
+        assert.ok(!body.includes(PANEL_TEXTS.en[key]), `${lang}: English "${PANEL_TEXTS.en[key]}" left on the page`);
+      }
+    }
+  }
+  await push(page, stateOf([], null, 'pt-PT'));
+  assert.equal(await page.textContent('#panel-list'), PANEL_TEXTS.pt.empty);
+  assert.deepEqual(
+    await page.$$eval('.lang-choice', (b) => b.map((e) => [e.getAttribute('aria-pressed'), e.classList.contains('in-effect')])),
+    [['false', true], ['false', false], ['false', false], ['false', false]],
+    'with no chosen locale the system language\'s entry is marked as in effect, none as chosen',
+  );
+  // A language the page has no texts for keeps the current one.
+  await push(page, { chars: [], locale: null, lang: 'de' });
+  assert.equal(await page.textContent('#panel-title'), PANEL_TEXTS.pt.title);
+  assert.equal(await page.evaluate(() => (window as unknown as StubWindow).__marker), 'same page');
+  assert.ok(await add?.evaluate((e) => e.isConnected), 'the page was not rebuilt');
+  assert.equal((await stub(page)).loads, 1);
+  assert.deepEqual(errors, []);
+});
+
+test('names, vocations and other state values stay text and run nothing', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('en'));
+  if (!loaded) return;
+  const { page, errors } = loaded;
+  const name = '<img src=x onerror="window.__pwned=1">';
+  const vocation = '<svg onload=pwn()>';
+  await push(page, stateOf([summary(1, { status: charStatus({ name, vocation }) })]));
+  // Values that the main process would never send must not become markup either.
+  await push(page, {
+    chars: [
+      { ...stateOf([summary(1, { status: charStatus({ name, vocation }) })]).chars[0], alert: { kind: '<b>x</b>', at: NOW } },
+      { slot: 2, visible: true, phase: '<i>p</i>', status: { level: '<u>9</u>', name: { toString: 1 } }, stale: false, alert: null, reloadInMs: '<s>' },
+    ],
+    locale: '<b>',
+    lang: '<img src=y onerror="window.__pwned=2">',
+  });
+  assert.equal(await page.textContent('.slot[data-slot="1"] .slot-name'), name);
+  assert.equal(await page.textContent('.slot[data-slot="1"] .detail-vocation'), vocation);
+  assert.equal(await page.$$eval('#panel-list img, #panel-list b, #panel-list i, #panel-list u, #panel-list s, #panel-list svg', (e) => e.length), 0);
+  assert.equal(await page.$$eval('svg', (e) => e.length), 4, 'only the four flags are pictures');
+  assert.equal(await page.textContent('.slot[data-slot="2"] .detail-level .detail-value'), '\u2013');
+  assert.equal(await page.$('.slot[data-slot="1"] .slot-alert'), null);
+  assert.equal(await page.evaluate(() => (window as unknown as StubWindow).__pwned), undefined);
+  // The policy itself refuses script that did not come with the page.
+  await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'window.__injected = 1';
+    document.body.appendChild(script);
+  });
+  await page.waitForFunction(() => (window as unknown as StubWindow).__panel.violations.length > 0);
+  assert.equal(await page.evaluate(() => (window as unknown as StubWindow).__injected), undefined);
+  assert.deepEqual((await stub(page)).violations, ['script-src-elem']);
+  assert.deepEqual(errors.filter((e) => !/Content Security Policy/.test(e)), []);
+});
+
+test('controls send exactly their commands, and failed answers change nothing', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('pl'));
+  if (!loaded) return;
+  const { page, errors } = loaded;
+  const state = stateOf([summary(5, { visible: false }), summary(2, { visible: true })], 'pl');
+  await push(page, state);
+  await page.click('#panel-add');
+  for (let i = 1; i <= 4; i += 1) await page.click(`.lang-choice:nth-child(${i})`);
+  await page.click('.slot[data-slot="2"] .slot-toggle');
+  await page.click('.slot[data-slot="5"] .slot-toggle');
+  // A new state between clicks keeps the controls in place.
+  const toggle = await page.$('.slot[data-slot="2"] .slot-reload');
+  await push(page, state);
+  assert.ok(await toggle?.evaluate((e) => e.isConnected));
+  await page.click('.slot[data-slot="2"] .slot-reload');
+  await page.evaluate(() => {
+    (window as unknown as StubWindow).__panel.answer = { ok: false, error: 'slot-not-open' };
+  });
+  await page.click('.slot[data-slot="5"] .slot-close');
+  await page.evaluate(() => {
+    (window as unknown as StubWindow).__panel.answer = 'reject';
+  });
+  await page.click('.slot[data-slot="5"] .slot-label');
+  // After a state that shows slot 2 hidden, its toggle offers and sends "show".
+  await push(page, stateOf([summary(2, { visible: false })], 'pl'));
+  assert.equal(await page.textContent('.slot[data-slot="2"] .slot-toggle'), PANEL_TEXTS.pl.show);
+  await page.click('.slot[data-slot="2"] .slot-toggle');
+  assert.deepEqual((await stub(page)).commands, [
+    { type: 'add' },
+    { type: 'set-language', locale: 'pt-BR' },
+    { type: 'set-language', locale: 'en' },
+    { type: 'set-language', locale: 'es-419' },
+    { type: 'set-language', locale: 'pl' },
+    { type: 'hide', slot: 2 },
+    { type: 'show', slot: 5 },
+    { type: 'reload', slot: 2 },
+    { type: 'close', slot: 5 },
+    { type: 'focus', slot: 5 },
+    { type: 'show', slot: 2 },
+  ]);
+  assert.deepEqual((await entries(page)).map((e) => e.slot), ['2'], 'the display follows the states alone');
+  assert.deepEqual(errors, []);
+});
+
+test('countdowns show whole seconds in each language\'s words', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('pl'));
+  if (!loaded) return;
+  const { page } = loaded;
+  const cases: [TextLang, number, string][] = [
+    ['pl', 25000, 'Ponowna próba za 25 sekund'],
+    ['pl', 1000, 'Ponowna próba za 1 sekundę'],
+    ['pl', 2500, 'Ponowna próba za 3 sekundy'],
+    ['pl', 22000, 'Ponowna próba za 22 sekundy'],
+    ['en', 25000, 'Retry in 25 seconds'],
+    ['en', 1, 'Retry in 1 second'],
+    ['pt', 0, 'Nova tentativa em 0 segundos'],
+    ['es', 12000, 'Reintento en 12 segundos'],
+  ];
+  for (const [lang, ms, expected] of cases) {
+    await push(page, stateOf([summary(3, { phase: 'offline', reloadAt: NOW + ms })], LOCALE_OF[lang]));
+    assert.equal(await page.textContent('.slot-countdown'), expected);
+    assert.equal(await page.textContent('.slot-phase'), PANEL_TEXTS[lang].blockedOffline);
+  }
+  // The reconnect check's resume time counts down the same way; without a time there is none.
+  await push(page, stateOf([summary(3, { phase: 'rechecking', reloadAt: NOW + 180000 })], 'en'));
+  assert.equal(await page.textContent('.slot-countdown'), 'Retry in 180 seconds');
+  assert.equal(await page.textContent('.slot-phase'), PANEL_TEXTS.en.rechecking);
+  await push(page, stateOf([summary(3, { phase: 'loading' })], 'en'));
+  assert.equal(await page.$('.slot-countdown'), null);
+});
+
+test('entries follow numeric slot order and vanish with their slots', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('en'));
+  if (!loaded) return;
+  const { page } = loaded;
+  await push(page, stateOf([summary(10), summary(2), summary(1)]));
+  assert.deepEqual((await entries(page)).map((e) => e.slot), ['1', '2', '10']);
+  // Even a list that arrives out of order is shown by number, not as text ("10" before "2").
+  const [one, two, ten] = stateOf([summary(1), summary(2), summary(10)]).chars;
+  await push(page, { chars: [ten, two, one], locale: null, lang: 'en' });
+  assert.deepEqual((await entries(page)).map((e) => e.slot), ['1', '2', '10']);
+  await push(page, stateOf([summary(10), summary(1)]));
+  assert.deepEqual((await entries(page)).map((e) => e.slot), ['1', '10']);
+  await push(page, stateOf([]));
+  assert.deepEqual(await entries(page), []);
+  assert.equal(await page.textContent('#panel-list'), PANEL_TEXTS.en.empty);
+});
+
+test('a stale or missing status shows no details: "no data" when ready, the phase otherwise', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('es'));
+  if (!loaded) return;
+  const { page } = loaded;
+  const es = PANEL_TEXTS.es;
+  await push(page, stateOf([
+    summary(1, { statusAt: NOW - 5000 }),
+    summary(2, { statusAt: NOW - 5001 }),
+    summary(3, { status: null, statusAt: 0 }),
+    summary(4, { phase: 'version-blocked', statusAt: NOW - 60000 }),
+    summary(5, { phase: 'loading', status: null, statusAt: 0 }),
+  ], 'es-419'));
+  const shown = await entries(page);
+  assert.ok(shown[0]?.parts.includes(es.level), 'a status exactly 5000 ms old is still shown');
+  assert.ok(!shown[0]?.className.includes('stale'));
+  for (const [index, expected] of [[1, es.noData], [2, es.noData], [3, es.blockedVersion], [4, es.loading]] as const) {
+    const entry = shown[index];
+    assert.ok(entry?.className.includes('stale'), `slot ${index + 1} marked stale`);
+    assert.deepEqual(entry?.parts, [`${es.char} ${index + 1}`, expected, es.hide, es.reload, es.close]);
+  }
+  assert.equal(await page.$$eval('.slot-details', (e) => e.length), 1);
+});
+
+test('the page built by the bundled main process runs the same', TIMEOUT, async (t) => {
+  if (!chromiumOrSkip(t)) return;
+  const dir = mkdtempSync(join(tmpdir(), 'panel-page-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const require = createRequire(import.meta.url);
+  // As the main process is bundled, and with renamed identifiers or kept-name helpers as well.
+  const variants = [{}, { minify: true }, { keepNames: true }];
+  for (const [index, variant] of variants.entries()) {
+    const out = await build({
+      entryPoints: [join(import.meta.dirname, '../../src/panel/panel-page.ts')],
+      bundle: true, format: 'cjs', platform: 'node', target: 'node20', write: false, logLevel: 'silent', ...variant,
+    });
+    const file = join(dir, `panel-page-${index}.cjs`);
+    writeFileSync(file, out.outputFiles[0]?.text ?? '');
+    const bundled = require(file) as { panelHtml: (lang?: unknown) => string };
+    const loaded = await openPanel(t, bundled.panelHtml('es'));
+    if (!loaded) return;
+    const { page, errors } = loaded;
+    await push(page, stateOf([summary(1, { visible: false, alert: { kind: 'dead', at: NOW } })], 'es-419'));
+    assert.equal(await page.textContent('#panel-title'), PANEL_TEXTS.es.title);
+    assert.equal(await page.textContent('.slot-alert'), `${PANEL_TEXTS.es.lastAlert} ${PANEL_TEXTS.es.alerts.dead}`);
+    await page.click('.slot-toggle');
+    assert.deepEqual((await stub(page)).commands, [{ type: 'show', slot: 1 }], JSON.stringify(variant));
+    assert.deepEqual((await stub(page)).violations, []);
+    assert.deepEqual(errors, []);
+  }
+});

@@ -1,0 +1,240 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { Script } from 'node:vm';
+import { flagSvgMarkup, LANG_OF_LOCALE, LOCALE_FLAGS, LOCALE_NAMES, LOCALES } from '../../src/contracts/locales.js';
+import { ALERT_KINDS } from '../../src/contracts/panel-wire.js';
+import {
+  PANEL_SECONDS, PANEL_TEXTS, panelContentSecurityPolicy, panelHtml, panelPageUrl, panelScript, panelStyle, scriptJsonOf,
+} from '../../src/panel/panel-page.js';
+import {
+  addCommand, countText, entryViewOf, flagShapesOf, languageCommand, pageLangOf, secondsText, sortedItems,
+  wholeSecondsOf, type PanelPageData,
+} from '../../src/panel/panel-page-logic.js';
+import { assertDeepFrozen } from '../contracts/values.js';
+import { charStatus, NOW, stateOf, summary } from './panel-page-fixtures.js';
+
+const TEXT_KEYS = [
+  'title', 'add', 'char', 'out', 'open', 'loading', 'blockedOffline', 'blockedVersion', 'rechecking', 'noData',
+  'level', 'hp', 'mana', 'supply', 'potHp', 'potMp', 'engineOn', 'engineOff', 'dead', 'show', 'hide', 'close',
+  'reload', 'empty', 'reloadIn', 'lastAlert',
+];
+const LANGS = ['pt', 'en', 'es', 'pl'] as const;
+
+const data: PanelPageData = {
+  texts: PANEL_TEXTS,
+  locales: LOCALES.map((locale) => ({ locale, name: LOCALE_NAMES[locale], svg: flagSvgMarkup(locale) })),
+  langOfLocale: LANG_OF_LOCALE,
+  lang: 'en',
+  seconds: PANEL_SECONDS,
+};
+
+function scriptOf(html: string): string {
+  const match = /<script>([\s\S]*)<\/script>/.exec(html);
+  assert.ok(match, 'page has an inline script');
+  return match[1] ?? '';
+}
+
+/** The page data constants at the head of the script, by name, in order. */
+function pageDataOf(html: string): [string, unknown][] {
+  return [...scriptOf(html).matchAll(/^const (\w+) = (.*);$/gm)].map((m) => [m[1] ?? '', JSON.parse(m[2] ?? '')]);
+}
+
+test('every language has the same texts in the same order, with the fixed ones', () => {
+  assert.deepEqual(Object.keys(PANEL_TEXTS), ['pt', 'es', 'en', 'pl']);
+  for (const lang of LANGS) {
+    const texts = PANEL_TEXTS[lang];
+    assert.deepEqual(Object.keys(texts), [...TEXT_KEYS, 'alerts'], lang);
+    assert.deepEqual(Object.keys(texts.alerts), [...ALERT_KINDS], lang);
+    for (const value of [...TEXT_KEYS.map((k) => texts[k as keyof typeof texts]), ...Object.values(texts.alerts)]) {
+      assert.ok(typeof value === 'string' && value.trim() !== '', `${lang}: empty text`);
+    }
+    assert.equal(texts.alerts.gm, 'GM');
+    // Each language has its own wording, not English left in place.
+    if (lang !== 'en') {
+      for (const key of ['title', 'add', 'empty', 'noData', 'show', 'hide', 'close', 'reload', 'reloadIn'] as const) {
+        assert.notEqual(texts[key], PANEL_TEXTS.en[key], `${lang}.${key}`);
+      }
+    }
+  }
+  assert.equal(PANEL_TEXTS.en.hp, 'HP');
+  assert.equal(PANEL_TEXTS.pl.hp, 'HP');
+  assertDeepFrozen(PANEL_TEXTS);
+  assertDeepFrozen(PANEL_SECONDS);
+});
+
+test('panelHtml builds the page of its language, English for any other', () => {
+  const cases: [unknown, string][] = [
+    [undefined, 'en'], ['de', 'en'], ['', 'en'], [null, 'en'], ['en', 'en'],
+    ['pl', 'pl'], ['pt', 'pt'], ['es', 'es'], ['pt-BR', 'pt'], ['es-419', 'es'],
+  ];
+  for (const [lang, expected] of cases) {
+    const html = lang === undefined ? panelHtml() : panelHtml(lang);
+    const texts = PANEL_TEXTS[expected as (typeof LANGS)[number]];
+    assert.ok(html.startsWith('<!DOCTYPE html>'), String(lang));
+    assert.ok(html.includes(`<title>${texts.title}</title>`), `${String(lang)}: title`);
+    assert.ok(html.includes(`<p class="panel-empty">${texts.loading}</p>`), `${String(lang)}: loading text`);
+    assert.deepEqual(pageDataOf(html).find(([name]) => name === 'panelLang'), ['panelLang', expected]);
+  }
+  assert.equal(panelPageUrl('pl'), `data:text/html;charset=utf-8,${encodeURIComponent(panelHtml('pl'))}`);
+});
+
+test('the script carries every text, the locales in display order and the start language', () => {
+  for (const lang of LANGS) {
+    const embedded = pageDataOf(panelHtml(lang));
+    assert.deepEqual(embedded.map(([name]) => name), ['panelTexts', 'panelLocales', 'langOfLocale', 'panelLang', 'panelSeconds']);
+    assert.deepEqual(embedded[0]?.[1], PANEL_TEXTS);
+    assert.deepEqual(embedded[1]?.[1], [
+      { locale: 'pt-BR', name: 'Português (Brasil)', svg: flagSvgMarkup('pt-BR', '') },
+      { locale: 'en', name: 'English', svg: flagSvgMarkup('en', '') },
+      { locale: 'es-419', name: 'Español', svg: flagSvgMarkup('es-419', '') },
+      { locale: 'pl', name: 'Polski', svg: flagSvgMarkup('pl', '') },
+    ]);
+    assert.deepEqual(embedded[2]?.[1], LANG_OF_LOCALE);
+    assert.equal(embedded[3]?.[1], lang);
+    assert.deepEqual(embedded[4]?.[1], PANEL_SECONDS);
+  }
+});
+
+test('the policy admits only the page\'s own script and style sheet, by hash, and nothing remote', () => {
+  const html = panelHtml('es');
+  const script = scriptOf(html);
+  const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html)?.[1] ?? '';
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  const directives = new Map(policy.split(';').map((d) => {
+    const [name = '', ...values] = d.trim().split(/\s+/);
+    return [name, values] as const;
+  }));
+  assert.deepEqual(directives.get('default-src'), ["'none'"]);
+  assert.deepEqual(directives.get('script-src'), [hash(script)]);
+  assert.deepEqual(directives.get('style-src'), [hash(panelStyle)]);
+  assert.ok(html.includes(`<style>${panelStyle}</style>`));
+  assert.doesNotMatch(policy, /unsafe|https?:|\*|data:/);
+  assert.ok(html.indexOf('Content-Security-Policy') < html.indexOf('<style>'), 'policy before any inline content');
+  assert.equal(policy, panelContentSecurityPolicy(script, panelStyle).replace(/"/g, '&quot;'));
+  // A hash is of exact bytes, so the script is kept to plain ASCII and cannot end its element early.
+  assert.match(script, /^[\x00-\x7f]*$/);
+  assert.doesNotMatch(script, /<\/script|<!--/i);
+  assert.equal(script, panelScript('es'));
+});
+
+test('the script compiles on its own, without helpers a transpiler might have left in', () => {
+  for (const lang of LANGS) {
+    const script = panelScript(lang);
+    assert.doesNotThrow(() => new Script(script));
+    assert.doesNotMatch(script, /__name|__require|\bimport\b|\brequire\(|\bexports\b/);
+  }
+});
+
+test('script JSON cannot close its element and reads back the same', () => {
+  const value = { a: '</script><!-- & >', b: 'łódź \u2028\u2029 …', c: [1, null] };
+  const text = scriptJsonOf(value);
+  assert.doesNotMatch(text, /[<>&\u007f-\uffff]/);
+  assert.deepEqual(JSON.parse(text), value);
+});
+
+test('entries show what their phase, status, countdown and alert call for', () => {
+  const en = PANEL_TEXTS.en;
+  const cases: [string, Parameters<typeof summary>[1], Partial<ReturnType<typeof entryViewOf>>][] = [
+    ['ready with a fresh status', {}, {
+      phaseText: null, reloadText: null, noData: null, stateWord: en.open, name: 'Aldric', alertText: null, stale: false,
+    }],
+    ['ready with a stale status', { statusAt: NOW - 5001 }, { noData: en.noData, details: null, stateWord: null, name: null, stale: true }],
+    ['ready, never reported', { status: null, statusAt: 0 }, { noData: en.noData, details: null, stale: true }],
+    ['offline with its retry', { phase: 'offline', status: null, statusAt: 0, reloadAt: NOW + 25000 }, {
+      phaseText: en.blockedOffline, reloadText: 'Retry in 25 seconds', noData: null, details: null,
+    }],
+    ['offline retry already due', { phase: 'offline', reloadAt: NOW - 10 }, { reloadText: 'Retry in 0 seconds' }],
+    ['version-blocked', { phase: 'version-blocked' }, { phaseText: en.blockedVersion, reloadText: null }],
+    ['rechecking with a resume time', { phase: 'rechecking', reloadAt: NOW + 1500 }, {
+      phaseText: en.rechecking, reloadText: 'Retry in 2 seconds',
+    }],
+    ['loading', { phase: 'loading', status: null, statusAt: 0 }, { phaseText: en.loading, noData: null }],
+    ['out of game', { status: charStatus({ inGame: false, name: '', login: { stage: 'login' } }) }, {
+      stateWord: en.out, name: null,
+    }],
+    ['a gm alert', { alert: { kind: 'gm', at: NOW - 59999 } }, { alertText: 'Last alert: GM' }],
+    ['an alert gone after 60 s', { alert: { kind: 'gm', at: NOW - 60000 } }, { alertText: null }],
+    ['dead', { status: charStatus({ dead: true }) }, { dead: true }],
+  ];
+  for (const [name, over, expected] of cases) {
+    const [item] = stateOf([summary(3, over)]).chars;
+    const view = entryViewOf(data, 'en', item as unknown as Record<string, unknown>);
+    for (const [key, value] of Object.entries(expected)) {
+      assert.deepEqual(view[key as keyof typeof view], value, `${name}: ${key}`);
+    }
+    assert.equal(view.charLabel, 'Character 3', name);
+  }
+});
+
+test('status details give labels and counts, a dash for a missing count', () => {
+  const [item] = stateOf([summary(1, { status: charStatus({ vocation: 'Druid', maxMana: undefined, supplies: { health: 0 }, engineOn: false, dead: true }) })]).chars;
+  const view = entryViewOf(data, 'pl', item as unknown as Record<string, unknown>);
+  const pl = PANEL_TEXTS.pl;
+  assert.deepEqual(view.details, [
+    { key: 'level', label: pl.level, value: '57' },
+    { key: 'vocation', label: '', value: 'Druid' },
+    { key: 'hp', label: 'HP', value: '410 / 520' },
+    { key: 'mana', label: pl.mana, value: '90 / \u2013' },
+    { key: 'supply', label: pl.supply, value: '' },
+    { key: 'potHp', label: pl.potHp, value: '0' },
+    { key: 'potMp', label: pl.potMp, value: '\u2013' },
+    { key: 'engineOff', label: '', value: pl.engineOff },
+    { key: 'dead', label: '', value: pl.dead },
+  ]);
+  assert.equal(countText(Number.NaN), '\u2013');
+  assert.equal(countText('12'), '\u2013');
+});
+
+test('controls carry exactly the commands of their slot', () => {
+  const state = stateOf([summary(4, { visible: true }), summary(7, { visible: false })]);
+  const [shown, hidden] = state.chars.map((item) => entryViewOf(data, 'pt', item as unknown as Record<string, unknown>));
+  assert.deepEqual(shown?.toggle, { label: PANEL_TEXTS.pt.hide, command: { type: 'hide', slot: 4 } });
+  assert.deepEqual(hidden?.toggle, { label: PANEL_TEXTS.pt.show, command: { type: 'show', slot: 7 } });
+  assert.deepEqual(shown?.close.command, { type: 'close', slot: 4 });
+  assert.deepEqual(shown?.reload.command, { type: 'reload', slot: 4 });
+  assert.deepEqual(hidden?.focus, { type: 'focus', slot: 7 });
+  assert.deepEqual(addCommand(), { type: 'add' });
+  assert.deepEqual(languageCommand('es-419'), { type: 'set-language', locale: 'es-419' });
+});
+
+test('countdowns are whole seconds, rounded up, in each language\'s plural', () => {
+  const seconds: [unknown, number | null][] = [
+    [25000, 25], [24001, 25], [1000, 1], [1, 1], [0, 0], [-5, 0], [null, null], [Number.NaN, null], ['5000', null],
+  ];
+  for (const [ms, expected] of seconds) assert.equal(wholeSecondsOf(ms), expected, String(ms));
+  const words: [string, number, string][] = [
+    ['pl', 1, '1 sekundę'], ['pl', 2, '2 sekundy'], ['pl', 4, '4 sekundy'], ['pl', 22, '22 sekundy'],
+    ['pl', 0, '0 sekund'], ['pl', 5, '5 sekund'], ['pl', 12, '12 sekund'], ['pl', 14, '14 sekund'], ['pl', 25, '25 sekund'],
+    ['en', 1, '1 second'], ['en', 0, '0 seconds'], ['en', 3, '3 seconds'],
+    ['pt', 1, '1 segundo'], ['pt', 30, '30 segundos'], ['es', 1, '1 segundo'], ['es', 2, '2 segundos'],
+  ];
+  for (const [lang, n, expected] of words) assert.equal(secondsText(data, lang, n), expected, `${lang} ${n}`);
+});
+
+test('items are taken in numeric slot order, once each, ignoring what names no slot', () => {
+  const items = sortedItems([{ slot: 10 }, { slot: 2 }, { slot: 'x' }, { slot: 1 }, { slot: 2, again: true }, null, { slot: 0 }]);
+  assert.deepEqual(items, [{ slot: 1 }, { slot: 2 }, { slot: 10 }]);
+  assert.deepEqual(sortedItems(undefined), []);
+  assert.deepEqual(sortedItems({ 0: { slot: 1 } }), []);
+});
+
+test('the page speaks a state\'s language when it has its texts, else keeps its own', () => {
+  assert.equal(pageLangOf(data, 'pl', 'en'), 'pl');
+  assert.equal(pageLangOf(data, 'de', 'pt'), 'pt');
+  assert.equal(pageLangOf(data, '__proto__', 'es'), 'es');
+  assert.equal(pageLangOf(data, 'constructor', 'nope'), 'en');
+  assert.equal(pageLangOf(data, undefined, undefined), 'en');
+});
+
+test('flag markup becomes the shapes of the locale tables', () => {
+  for (const locale of LOCALES) {
+    const [svg, ...shapes] = flagShapesOf(flagSvgMarkup(locale));
+    assert.deepEqual(svg, { name: 'svg', attributes: [['viewBox', '0 0 24 16'], ['class', ''], ['aria-hidden', 'true']] });
+    assert.deepEqual(
+      shapes,
+      LOCALE_FLAGS[locale].map(([name, attributes]) => ({ name, attributes: attributes.map(([k, v]) => [k, String(v)]) })),
+    );
+  }
+  assert.deepEqual(flagShapesOf('<svg viewBox="0 0 24 16"></svg>'), [{ name: 'svg', attributes: [['viewBox', '0 0 24 16']] }]);
+});
