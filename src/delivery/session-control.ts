@@ -69,7 +69,7 @@ export function startSession(
   const previous = state.serviceSession;
   // No longer current before it stops, so whatever it reports while closing counts as old.
   state.serviceSession = null;
-  previous?.stop();
+  previous?.stop?.();
   state.terminationLogged = false;
   state.pendingCredentials = Object.freeze({ username, password, remember });
   if (loginWindowOpen(ctx)) {

@@ -104,8 +104,8 @@ export interface PendingInjection {
 /** What the main process reads of the running service session. */
 export interface ServiceSessionPort {
   getBundleSource(): string | null;
-  /** Ends the session's connection for good; a newer login replaces it. */
-  stop(): void;
+  /** Ends the session for good when a newer login replaces it (a bundle-only stand-in has none). */
+  stop?(): void;
 }
 
 export interface HostState {

@@ -20,7 +20,7 @@ function run(code: string): unknown {
 }
 
 function withBundle(h: TestHost, bundle: string | null): void {
-  h.state.serviceSession = { getBundleSource: () => bundle, stop: () => undefined };
+  h.state.serviceSession = { getBundleSource: () => bundle };
 }
 
 function writeFile(path: string, text: string): void {

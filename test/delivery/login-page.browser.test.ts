@@ -1,0 +1,181 @@
+// The login page in a real browser, with a stand-in for the login bridge that records submits
+// and lets the test send the page what the main process would.
+import { after, describe, test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { dataPageUrl } from '../../src/host/data-page.js';
+import { LOGIN_PAGE_IDS, LOGIN_TEXTS, loginHtml, rejectMessageOf } from '../../src/delivery/login-page.js';
+import { chromiumOrSkip, launchChromium } from '../support/chromium.js';
+
+const TIMEOUT = { timeout: 60000 };
+const TOKEN = '0123456789abcdef';
+const ids = LOGIN_PAGE_IDS;
+
+type Channel = 'saved' | 'status' | 'busy' | 'texts';
+
+interface LoginStub {
+  submits: unknown[][];
+  listeners: Record<Channel, Array<(payload: unknown) => void>>;
+  violations: string[];
+}
+type StubWindow = Window & { __login: LoginStub; __pwned?: unknown };
+
+/** Runs in the page before its own script, as the real bridge would. */
+function installBridgeStub(): void {
+  const w = window as unknown as StubWindow;
+  const stub: LoginStub = { submits: [], listeners: { saved: [], status: [], busy: [], texts: [] }, violations: [] };
+  w.__login = stub;
+  document.addEventListener('securitypolicyviolation', (e) => stub.violations.push(e.effectiveDirective));
+  // No named inner functions: the test's compiler would wrap them in a helper the page lacks.
+  Object.defineProperty(window, 'loginBridge', {
+    value: Object.freeze({
+      submit(...args: unknown[]) {
+        stub.submits.push(JSON.parse(JSON.stringify(args)));
+      },
+      onSaved(callback: (payload: unknown) => void) {
+        stub.listeners.saved.push(callback);
+      },
+      onStatus(callback: (payload: unknown) => void) {
+        stub.listeners.status.push(callback);
+      },
+      onBusy(callback: (payload: unknown) => void) {
+        stub.listeners.busy.push(callback);
+      },
+      onTexts(callback: (payload: unknown) => void) {
+        stub.listeners.texts.push(callback);
+      },
+    }),
+  });
+}
+
+let browser: Browser | null = null;
+after(async () => {
+  await browser?.close();
+});
+
+interface Loaded {
+  page: Page;
+  errors: string[];
+}
+
+async function openLoginPage(t: TestContext, html: string): Promise<Loaded | null> {
+  const executablePath = chromiumOrSkip(t);
+  if (!executablePath) return null;
+  browser ??= await launchChromium({ executablePath });
+  const context = await browser.newContext();
+  t.after(() => context.close());
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('dialog', (dialog) => {
+    errors.push(`dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  await page.addInitScript(installBridgeStub);
+  await page.goto(dataPageUrl(html));
+  // The page's script subscribed to all four channels.
+  await page.waitForFunction(() => Object.values((window as unknown as StubWindow).__login.listeners).every((l) => l.length === 1));
+  return { page, errors };
+}
+
+async function send(page: Page, channel: Channel, payload: unknown): Promise<void> {
+  await page.evaluate(
+    ([c, p]) => {
+      for (const listener of (window as unknown as StubWindow).__login.listeners[c as Channel]) listener(p);
+    },
+    [channel, payload] as const,
+  );
+}
+
+const submits = (page: Page) => page.evaluate(() => (window as unknown as StubWindow).__login.submits);
+const violations = (page: Page) => page.evaluate(() => (window as unknown as StubWindow).__login.violations);
+
+describe('login page in a browser', () => {
+  test('the saved login fills the form, and a form sent unchanged gives the token back', TIMEOUT, async (t) => {
+    const loaded = await openLoginPage(t, loginHtml('en', 'Zov Host'));
+    if (!loaded) return;
+    const { page, errors } = loaded;
+    await send(page, 'saved', { username: 'alice', token: TOKEN, remember: true });
+    assert.equal(await page.inputValue(`#${ids.username}`), 'alice');
+    assert.equal(await page.inputValue(`#${ids.password}`), TOKEN);
+    assert.equal(await page.isChecked(`#${ids.remember}`), true);
+    // The password field has the focus, so Enter sends the form as it stands.
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await submits(page), [['alice', TOKEN, true]]);
+    // Typing replaces the token; unticking the box sends false.
+    await page.fill(`#${ids.password}`, ' typed ');
+    await page.uncheck(`#${ids.remember}`);
+    await page.click(`#${ids.submit}`);
+    assert.deepEqual((await submits(page)).at(-1), ['alice', ' typed ', false]);
+    assert.deepEqual(await violations(page), []);
+    assert.deepEqual(errors, []);
+  });
+
+  test('without a stored password the password field stays empty', TIMEOUT, async (t) => {
+    const loaded = await openLoginPage(t, loginHtml('en', 'Zov Host'));
+    if (!loaded) return;
+    const { page } = loaded;
+    await send(page, 'saved', { username: null, token: null, remember: false });
+    assert.equal(await page.inputValue(`#${ids.username}`), '');
+    assert.equal(await page.inputValue(`#${ids.password}`), '');
+    assert.equal(await page.isChecked(`#${ids.remember}`), false);
+  });
+
+  for (const [locale, lang] of [['pt-BR', 'pt'], ['es-419', 'es'], ['pl', 'pl']] as const) {
+    test(`in ${locale}: busy holds the form, a refusal shows in the language and frees it`, TIMEOUT, async (t) => {
+      const loaded = await openLoginPage(t, loginHtml(locale, 'Zov Host'));
+      if (!loaded) return;
+      const { page, errors } = loaded;
+      const texts = LOGIN_TEXTS[lang];
+      assert.equal(await page.getAttribute('html', 'lang'), locale);
+      assert.equal(await page.textContent(`#${ids.submit}`), texts.enter);
+      assert.match((await page.textContent('body')) ?? '', new RegExp(texts.subtitle));
+      await page.fill(`#${ids.username}`, 'alice');
+      await page.fill(`#${ids.password}`, 'pw');
+      await send(page, 'busy', true);
+      await send(page, 'status', texts.connecting);
+      assert.equal(await page.isDisabled(`#${ids.submit}`), true);
+      assert.equal(await page.isDisabled(`#${ids.password}`), true);
+      assert.equal(await page.textContent(`#${ids.submit}`), texts.authenticating);
+      assert.equal(await page.textContent(`#${ids.status}`), texts.connecting);
+      // A held form sends nothing, however its submit is asked for.
+      await page.evaluate((id) => (document.getElementById(id) as HTMLFormElement).requestSubmit(), ids.form);
+      assert.deepEqual(await submits(page), []);
+      const message = rejectMessageOf('invalid_credentials', locale);
+      await send(page, 'busy', false);
+      await send(page, 'status', message);
+      assert.equal(await page.textContent(`#${ids.status}`), message);
+      assert.equal(await page.isDisabled(`#${ids.submit}`), false);
+      assert.equal(await page.textContent(`#${ids.submit}`), texts.enter);
+      await page.click(`#${ids.submit}`);
+      assert.deepEqual(await submits(page), [['alice', 'pw', false]]);
+      assert.deepEqual(await violations(page), []);
+      assert.deepEqual(errors, []);
+    });
+  }
+
+  test('a product name with markup stays text, and shown texts are never markup', TIMEOUT, async (t) => {
+    const name = `</title><script>window.__pwned = 1</script><b>"Zov" & 'co'`;
+    const loaded = await openLoginPage(t, loginHtml('en', name));
+    if (!loaded) return;
+    const { page, errors } = loaded;
+    assert.equal(await page.title(), name);
+    assert.equal(await page.textContent('h1'), name);
+    await send(page, 'status', '<img src=x onerror="window.__pwned = 2">');
+    assert.equal(await page.textContent(`#${ids.status}`), '<img src=x onerror="window.__pwned = 2">');
+    assert.equal(await page.evaluate(() => (window as unknown as StubWindow).__pwned), undefined);
+    assert.equal(await page.locator('b').count(), 0);
+    assert.deepEqual(errors, []);
+    // Only the page's own script may run: an inline script added later is refused.
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__pwned = 3';
+      document.body.append(script);
+    });
+    assert.equal(await page.evaluate(() => (window as unknown as StubWindow).__pwned), undefined);
+    assert.deepEqual(await violations(page), ['script-src-elem']);
+  });
+});
