@@ -14,6 +14,7 @@ import { manifestBanner } from '../../src/delivery/bundle.js';
 import { makeTestHost, type TestHost } from '../support/host-context.js';
 import type { FakeBrowserWindow } from '../support/fake-runtime.js';
 import type { SlotRecord } from '../../src/host/state.js';
+import { slotRecordFor } from '../support/slot-record.js';
 
 function run(code: string): unknown {
   return new Function(`return ${injectScriptSource(code).replace(/;$/, '')}`)();
@@ -34,12 +35,7 @@ function host(): TestHost {
 }
 
 function slotRecord(h: TestHost, slot: number, win: FakeBrowserWindow): SlotRecord {
-  const reader = { start() {}, stop() {} };
-  const record: SlotRecord = {
-    slot, win, phase: 'ready', status: null, statusAt: 0, alert: null, httpStatus: 200, pageTitle: '',
-    offline: { attempt: 0, timer: null, at: 0 }, packSockets: new Set(), recheck: null, recheckAt: 0,
-    bundleReady: false, frameBuffer: [{ kind: 'text', data: 'early' }], worldReader: reader, namesReader: reader,
-  };
+  const record = slotRecordFor(win, slot, { phase: 'ready', httpStatus: 200, frameBuffer: [{ kind: 'text', data: 'early' }] });
   h.state.slotRecords.set(slot, record);
   return record;
 }

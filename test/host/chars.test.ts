@@ -5,17 +5,9 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { currentLocale, loadChars, saveChars, slotOf } from '../../src/host/chars.js';
 import { makeTestHost } from '../support/host-context.js';
-import type { SlotRecord } from '../../src/host/state.js';
+import { slotRecordFor } from '../support/slot-record.js';
 import type { FileSystem } from '../../src/host/context.js';
 
-function fakeRecord(slot: number, win: SlotRecord['win']): SlotRecord {
-  const reader = { start() {}, stop() {} };
-  return {
-    slot, win, phase: 'loading', status: null, statusAt: 0, alert: null, httpStatus: null, pageTitle: '',
-    offline: { attempt: 0, timer: null, at: 0 }, packSockets: new Set(), recheck: null, recheckAt: 0,
-    bundleReady: false, frameBuffer: [], worldReader: reader, namesReader: reader,
-  };
-}
 
 test('loadChars: a missing file is silent, an unreadable one is logged, both start empty', () => {
   const missing = makeTestHost();
@@ -50,8 +42,8 @@ test('saveChars writes the open slots and the locale, replacing the file whole',
   h.state.charsState.locale = 'pl';
   const a = new h.runtime.BrowserWindow({});
   const b = new h.runtime.BrowserWindow({});
-  h.state.slotRecords.set(3, fakeRecord(3, b));
-  h.state.slotRecords.set(1, fakeRecord(1, a));
+  h.state.slotRecords.set(3, slotRecordFor(b, 3));
+  h.state.slotRecords.set(1, slotRecordFor(a, 1));
   saveChars(h.ctx);
   assert.equal(readFileSync(h.config.charsFilePath, 'utf8'), '{\n  "open": [\n    1,\n    3\n  ],\n  "locale": "pl"\n}\n');
   assert.deepEqual(readdirSync(h.dataDir), ['chars.json'], 'no temporary file is left');

@@ -8,6 +8,7 @@ import type { HostContext } from '../../src/host/context.js';
 import { ENV } from '../../src/host/config.js';
 import type { SlotRecord } from '../../src/host/state.js';
 import { partitionOf } from '../../src/host/slots.js';
+import { slotRecordFor } from '../support/slot-record.js';
 
 export interface SlotHarness {
   readonly runtime: FakeRuntime;
@@ -43,24 +44,7 @@ export function slotHarness(options: { gameUrl?: string; locale?: string } = {})
     },
     openSlot(slot = 1) {
       const win = new runtime.BrowserWindow({ width: 1280, height: 800, webPreferences: { partition: partitionOf(slot) } });
-      const record: SlotRecord = {
-        slot,
-        win,
-        phase: 'loading',
-        status: null,
-        statusAt: 0,
-        alert: null,
-        httpStatus: null,
-        pageTitle: '',
-        offline: { attempt: 0, timer: null, at: 0 },
-        packSockets: new Set(),
-        recheck: null,
-        recheckAt: 0,
-        bundleReady: false,
-        frameBuffer: [],
-        worldReader: { start: () => undefined, stop: () => undefined },
-        namesReader: { start: () => undefined, stop: () => undefined },
-      };
+      const record: SlotRecord = slotRecordFor(win, slot);
       state.slotRecords.set(slot, record);
       return { record, win };
     },

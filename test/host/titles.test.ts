@@ -20,15 +20,10 @@ import { sanitizeCharStatus } from '../../src/contracts/panel-wire.js';
 import { makeTestHost, type TestHost } from '../support/host-context.js';
 import type { SlotRecord } from '../../src/host/state.js';
 import type { FakeBrowserWindow, FakeMenu } from '../support/fake-runtime.js';
+import { slotRecordFor } from '../support/slot-record.js';
 
-function addRecord(h: TestHost, slot: number, over: Omit<Partial<SlotRecord>, 'win'> = {}): SlotRecord & { win: FakeBrowserWindow } {
-  const reader = { start() {}, stop() {} };
-  const win = new h.runtime.BrowserWindow({});
-  const record = {
-    slot, win, phase: 'ready' as const, status: null, statusAt: 0, alert: null, httpStatus: 200, pageTitle: '',
-    offline: { attempt: 0, timer: null, at: 0 }, packSockets: new Set<number>(), recheck: null, recheckAt: 0,
-    bundleReady: false, frameBuffer: [], worldReader: reader, namesReader: reader, ...over,
-  };
+function addRecord(h: TestHost, slot: number, over: Omit<Partial<SlotRecord>, 'win' | 'slot'> = {}): SlotRecord & { win: FakeBrowserWindow } {
+  const record = slotRecordFor(new h.runtime.BrowserWindow({}), slot, over);
   h.state.slotRecords.set(slot, record);
   return record;
 }

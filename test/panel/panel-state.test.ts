@@ -2,17 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { panelState, sendPanelState } from '../../src/panel/panel-state.js';
 import { makeTestHost } from '../support/host-context.js';
-import type { SlotRecord } from '../../src/host/state.js';
-import type { FakeBrowserWindow } from '../support/fake-runtime.js';
+import { slotRecordFor } from '../support/slot-record.js';
 
-function record(slot: number, win: FakeBrowserWindow, over: Partial<SlotRecord> = {}): SlotRecord {
-  const reader = { start() {}, stop() {} };
-  return {
-    slot, win, phase: 'ready', status: null, statusAt: 0, alert: null, httpStatus: 200, pageTitle: '',
-    offline: { attempt: 0, timer: null, at: 0 }, packSockets: new Set(), recheck: null, recheckAt: 0,
-    bundleReady: false, frameBuffer: [], worldReader: reader, namesReader: reader, ...over,
-  };
-}
 
 test('panelState collects visibility and the reload time, the offline retry winning', () => {
   const h = makeTestHost({ locale: 'pl-PL' });
@@ -20,9 +11,9 @@ test('panelState collects visibility and the reload time, the offline retry winn
   const shown = new h.runtime.BrowserWindow({});
   const hidden = new h.runtime.BrowserWindow({ show: false });
   const gone = new h.runtime.BrowserWindow({});
-  h.state.slotRecords.set(2, record(2, shown, { offline: { attempt: 1, timer: null, at: now + 30000 }, recheckAt: now + 5000 }));
-  h.state.slotRecords.set(1, record(1, hidden, { recheckAt: now + 5000 }));
-  h.state.slotRecords.set(3, record(3, gone));
+  h.state.slotRecords.set(2, slotRecordFor(shown, 2, { phase: 'ready',  offline: { attempt: 1, timer: null, at: now + 30000 }, recheckAt: now + 5000 }));
+  h.state.slotRecords.set(1, slotRecordFor(hidden, 1, { phase: 'ready',  recheckAt: now + 5000 }));
+  h.state.slotRecords.set(3, slotRecordFor(gone, 3, { phase: 'ready' }));
   gone.destroy();
   const state = panelState(h.ctx);
   assert.deepEqual(

@@ -2,17 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { deliverFrame, enableNetwork, forwardFrame, overrideUserAgent, releaseFrames } from '../../src/watch/devtools.js';
 import { makeTestHost } from '../support/host-context.js';
-import type { FakeBrowserWindow } from '../support/fake-runtime.js';
-import type { SlotRecord } from '../../src/host/state.js';
+import { slotRecordFor } from '../support/slot-record.js';
 
-function record(win: FakeBrowserWindow, slot = 1): SlotRecord {
-  const reader = { start() {}, stop() {} };
-  return {
-    slot, win, phase: 'ready', status: null, statusAt: 0, alert: null, httpStatus: 200, pageTitle: '',
-    offline: { attempt: 0, timer: null, at: 0 }, packSockets: new Set(), recheck: null, recheckAt: 0,
-    bundleReady: false, frameBuffer: [], worldReader: reader, namesReader: reader,
-  };
-}
 
 test('the user-agent override attaches, sends the identity and clears the slot from the engine-only set', async () => {
   const h = makeTestHost();
@@ -73,7 +64,7 @@ test('enableNetwork asks for no request bodies and always completes', async () =
 test('frames buffer until release, overflow past 5000, then go out in order', () => {
   const h = makeTestHost();
   const win = new h.runtime.BrowserWindow({});
-  const r = record(win);
+  const r = slotRecordFor(win);
   for (let i = 0; i < 5000; i += 1) deliverFrame(h.ctx, r, { kind: 'text', data: String(i) });
   assert.equal(r.frameBuffer.length, 5000);
   assert.equal(h.logged('frame-buffer-overflow').length, 0);
@@ -94,7 +85,7 @@ test('frames buffer until release, overflow past 5000, then go out in order', ()
 test('forwardFrame: pack sockets, directions, redaction and binary payloads', () => {
   const h = makeTestHost();
   const win = new h.runtime.BrowserWindow({});
-  const r = record(win);
+  const r = slotRecordFor(win);
   r.bundleReady = true;
   const frame = (socket: number, direction: 'in' | 'out', data: string, binary = false) =>
     forwardFrame(h.ctx, r, { socket, direction, binary, data, url: 'ws://127.0.0.1/game' });
