@@ -16,7 +16,7 @@ import { messageOf } from '../host/atomic-write.js';
 import { isSenderOf } from '../host/slots.js';
 import { confineToOwnPage } from '../panel/panel-window.js';
 import { EMPTY_FIELD_REASON, loginHtml, rejectMessageOf, sendToLoginPage } from './login-page.js';
-import { loginStoreOf, startSession } from './session-control.js';
+import { startSession } from './session-control.js';
 
 export {
   EMPTY_FIELD_REASON,
@@ -77,7 +77,7 @@ export function fillLoginForm(ctx: HostContext): void {
   const { state } = ctx;
   const win = state.loginWindow;
   if (!win || win.isDestroyed()) return;
-  const saved = loginStoreOf(ctx)?.saved() ?? { remember: true, username: null, hasPassword: false };
+  const saved = ctx.state.loginStore?.saved() ?? { remember: true, username: null, hasPassword: false };
   state.savedPasswordToken = saved.hasPassword ? randomBytes(PASSWORD_TOKEN_BYTES).toString('hex') : null;
   sendToLoginPage(ctx, AUTH_SAVED_CHANNEL, {
     username: typeof saved.username === 'string' ? saved.username : null,
@@ -117,7 +117,7 @@ export function onLoginSubmit(
   if (!isSenderOf(sender, state.loginWindow)) return;
   const username = filledText(memberOf(payload, 'username')).trim();
   const given = filledText(memberOf(payload, 'password'));
-  const password = isToken(given, state.savedPasswordToken) ? (loginStoreOf(ctx)?.passwordFor(username) ?? '') : given;
+  const password = isToken(given, state.savedPasswordToken) ? (ctx.state.loginStore?.passwordFor(username) ?? '') : given;
   if (username === '' || password === '') {
     sendToLoginPage(ctx, AUTH_STATUS_CHANNEL, rejectMessageOf(EMPTY_FIELD_REASON, currentLocale(ctx)));
     return;

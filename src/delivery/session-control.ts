@@ -26,28 +26,6 @@ export type OpenSession = (options: ZovSocketOptions) => ZovSocket;
 /** Labels of the store operations in the record of a failed save or forget. */
 export const STORE_OP_LABELS = Object.freeze({ REMEMBER: 'remember-login', FORGET: 'forget-login' } as const);
 
-/** What the login window uses of the remembered-login store. */
-export interface LoginStoreReader {
-  saved(): { readonly remember: boolean; readonly username: string | null; readonly hasPassword: boolean };
-  passwordFor(username: unknown): string | null;
-}
-
-/** What session control uses of the remembered-login store. */
-export interface LoginStoreWriter {
-  remember(username: unknown, password: unknown): { readonly ok: boolean; readonly error?: string };
-  forget(): { readonly ok: boolean; readonly error?: string };
-}
-
-export type LoginStorePort = LoginStoreReader & LoginStoreWriter;
-
-/** The run's remembered-login store, when start-up made one that has the operations used here. */
-export function loginStoreOf(ctx: Pick<HostContext, 'state'>): LoginStorePort | null {
-  const store = ctx.state.loginStore;
-  if (store === null || typeof store !== 'object') return null;
-  const ops = store as Partial<Record<keyof LoginStorePort, unknown>>;
-  const complete = (['saved', 'passwordFor', 'remember', 'forget'] as const).every((name) => typeof ops[name] === 'function');
-  return complete ? (store as LoginStorePort) : null;
-}
 
 function loginWindowOpen(ctx: HostContext): boolean {
   const win = ctx.state.loginWindow;
@@ -127,7 +105,7 @@ function handleReport(ctx: HostContext, session: ReportingSession, reported: Ses
     const pending = state.pendingCredentials;
     if (pending) {
       state.pendingCredentials = null;
-      const store = loginStoreOf(ctx);
+      const store = ctx.state.loginStore;
       if (store) {
         const op = pending.remember ? STORE_OP_LABELS.REMEMBER : STORE_OP_LABELS.FORGET;
         const result = pending.remember ? store.remember(pending.username, pending.password) : store.forget();

@@ -15,7 +15,7 @@ import {
   hostConfig,
   type AppEnv,
 } from './config.js';
-import { createHostState, type GameCallerPort, type LogIngestPort } from './state.js';
+import { createHostState, type GameCallerPort, type LogIngestPort, type LoginStorePort } from './state.js';
 import type { FileSystem, HostContext, LogEvent, SystemInfo } from './context.js';
 
 /** The runtime's own product token, which the cleaned fallback user agent drops. */
@@ -40,7 +40,7 @@ export interface LogIngestOptions {
 /** The parts that start-up creates or calls, built by their own modules. */
 export interface StartupParts {
   createGameCall(ctx: HostContext, options: { isGamePage(url: string): boolean; onError(message: string): void }): GameCallerPort;
-  createLoginStore(ctx: HostContext, options: { onError(op: string, error: unknown): void }): unknown;
+  createLoginStore(ctx: HostContext, options: { onError(op: string, error: unknown): void }): LoginStorePort;
   registerIpcHandlers(ctx: HostContext): void;
   createDevFileLog(
     ctx: HostContext,
@@ -158,9 +158,11 @@ export function startHost(deps: HostDeps): Host {
     logEvent('error', 'unhandled-rejection', describeThrown(reason));
   });
 
-  app.on('before-quit', (event: RuntimeEvent) => onQuitRequest(ctx, event));
+  const quitHold = { active: false };
+  app.on('before-quit', (event: RuntimeEvent) => onQuitRequest(ctx, event, quitHold));
   app.on('window-all-closed', () => {
-    if (deps.system.platform !== STAY_OPEN_PLATFORM) app.quit();
+    // A quit already held for the ingest's flush ends the run; asking again would cut it short.
+    if (deps.system.platform !== STAY_OPEN_PLATFORM && !quitHold.active) app.quit();
   });
 
   const onReady = (): void => ready(ctx, deps);
@@ -226,7 +228,7 @@ function ready(ctx: HostContext, deps: HostDeps): void {
   });
 }
 
-function onQuitRequest(ctx: HostContext, event: RuntimeEvent): void {
+function onQuitRequest(ctx: HostContext, event: RuntimeEvent, hold: { active: boolean }): void {
   const { state, clock, timers, runtime } = ctx;
   if (state.quitLogged) return;
   state.quitLogged = true;
@@ -234,10 +236,12 @@ function onQuitRequest(ctx: HostContext, event: RuntimeEvent): void {
   const ingest = state.logIngest;
   if (!ingest) return;
   event.preventDefault();
+  hold.active = true;
   let done = false;
   const quitNow = (): void => {
     if (done) return;
     done = true;
+    hold.active = false;
     timers.cancel(bound);
     runtime.app.quit();
   };

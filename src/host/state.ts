@@ -84,6 +84,14 @@ export interface GameGatePort {
   socketRequested(answer: (pass: boolean) => void): void;
 }
 
+/** What the host uses of the remembered-login store. */
+export interface LoginStorePort {
+  saved(): { readonly remember: boolean; readonly username: string | null; readonly hasPassword: boolean };
+  passwordFor(username: unknown): string | null;
+  remember(username: unknown, password: unknown): { readonly ok: boolean; readonly error?: string };
+  forget(): { readonly ok: boolean; readonly error?: string };
+}
+
 /** A login under way: what the login page submitted. */
 export interface PendingCredentials {
   readonly username: string;
@@ -135,7 +143,7 @@ export interface HostState {
   gameCaller: GameCallerPort | null;
   failedGameCallCount: number;
   failedStampCount: number;
-  loginStore: unknown;
+  loginStore: LoginStorePort | null;
   quitLogged: boolean;
 }
 

@@ -40,7 +40,12 @@ function harness(options: { packaged?: boolean; env?: Record<string, string>; pl
     },
     createLoginStore: () => {
       calls.push('createLoginStore');
-      return {};
+      return {
+        saved: () => ({ remember: false, username: null, hasPassword: false }),
+        passwordFor: () => null,
+        remember: () => ({ ok: true }),
+        forget: () => ({ ok: true }),
+      };
     },
     registerIpcHandlers: () => void calls.push('registerIpcHandlers'),
     createDevFileLog: (_ctx, { dir }) => {
@@ -248,6 +253,18 @@ test('the held quit goes on when the ingest has flushed, or after 2500 ms at the
   hanging.ingest.release();
   await hanging.clock.settle();
   assert.equal(hanging.runtime.app.quitCount, 1, 'a late flush does not quit twice');
+});
+
+test('closing the last window while a quit is held does not cut the flush short', async () => {
+  const h = harness();
+  startHost(h.deps).onReady();
+  const login = new h.runtime.BrowserWindow({});
+  login.on('closed', () => h.runtime.app.quit());
+  login.close();
+  assert.equal(h.runtime.app.quitCount, 0, 'still held after the last window closed');
+  h.ingest.release();
+  await h.clock.settle();
+  assert.equal(h.runtime.app.quitCount, 1);
 });
 
 test('a quit before ready is not held and its record reaches only the console', () => {
