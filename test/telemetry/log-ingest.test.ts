@@ -56,6 +56,8 @@ async function setup(t: TestContext, options: Partial<LogIngestOptions> & { feed
   let ingest: LogIngest | null = null;
   ingest = createLogIngest({
     version: '1.2.3',
+    // Names travel unencoded here; the encoding has its own test with its own table.
+    nameTable: null,
     fetchImpl: peer.fetch,
     now: clock.now,
     schedule: clock.schedule,
