@@ -279,6 +279,8 @@ function onPageLoaded(ctx: HostContext, record: SlotRecord, gate: GameGate | nul
     return;
   }
   gate?.documentLoaded();
+  // A gate that decides at once may already have blocked the slot: its page and phase stand.
+  if (gate?.state() === 'blocked') return;
   record.offline.attempt = 0;
   // A reconnect check that holds the game keeps its phase until it lets the game go.
   if (!(record.phase === 'rechecking' && record.recheck?.active())) record.phase = 'ready';

@@ -128,7 +128,9 @@ test('the pages render in a browser with their style in force', async (t) => {
     page.on('console', (message) => {
       if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
     });
-    for (const [kind, locale] of [['version', 'pl'], ['offline', 'pt-BR']] as const) {
+    const langOf = { 'pt-BR': 'pt', en: 'en', 'es-419': 'es', pl: 'pl' } as const;
+    const cases = (['version', 'offline'] as const).flatMap((kind) => (['pt-BR', 'en', 'es-419', 'pl'] as const).map((locale) => [kind, locale] as const));
+    for (const [kind, locale] of cases) {
       await page.goto(dataPageUrl(blockedPageHtml(kind, locale, 60000)));
       const seen = await page.evaluate(() => ({
         title: document.title,
@@ -137,7 +139,7 @@ test('the pages render in a browser with their style in force', async (t) => {
         headingColor: getComputedStyle(document.querySelector('h1') as Element).color,
         lang: document.documentElement.lang,
       }));
-      const texts = kind === 'version' ? BLOCK_TEXTS.pl : BLOCK_TEXTS.pt;
+      const texts = BLOCK_TEXTS[langOf[locale]];
       const title = kind === 'version' ? texts.versionTitle : texts.offlineTitle;
       assert.equal(seen.title, title);
       assert.equal(seen.heading, title);

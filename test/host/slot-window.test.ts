@@ -4,7 +4,8 @@ import { addSlot, FIRST_PAGE_URL, openSlotWindow } from '../../src/host/slot-win
 import { makeTestHost, type TestHost } from '../support/host-context.js';
 import type { FakeBrowserWindow, FakeSession } from '../support/fake-runtime.js';
 import type { SlotRecord } from '../../src/host/state.js';
-import { requestWillBeSent } from '../support/devtools-events.js';
+import { loadingFinished, requestWillBeSent } from '../support/devtools-events.js';
+import { manifestBanner } from '../../src/delivery/bundle.js';
 
 const GAME = 'https://play.zov-online.example/';
 
@@ -190,4 +191,61 @@ test('with the gate on, socket requests wait for the decision and closing settle
   assert.deepEqual(answer, { cancel: true });
   assert.equal(h.state.gatesByContents.size, 0);
   assert.equal(h.clock.pending(), 0);
+});
+
+test('the window, page and DevTools events are registered in their order, the injection after the load step', () => {
+  const h = host({ gate: true });
+  openSlotWindow(h.ctx, 1);
+  const win = windowOf(h, 1);
+  assert.deepEqual(win.webContents.eventNames(), [
+    'will-prevent-unload',
+    'did-navigate',
+    'did-start-navigation',
+    'did-finish-load',
+    'destroyed',
+    'did-fail-load',
+    'render-process-gone',
+  ]);
+  assert.deepEqual(win.eventNames(), ['closed', 'show', 'hide', 'page-title-updated', 'unresponsive', 'responsive']);
+  assert.deepEqual(win.webContents.debugger.eventNames(), ['message', 'detach']);
+  assert.equal(win.webContents.listenerCount('did-finish-load'), 2, 'the load step, then the injection guard');
+});
+
+test('a page load that finishes while a reconnect check holds the game keeps the phase', async () => {
+  const h = host();
+  const win = await openToGame(h);
+  await h.clock.settle();
+  const record = recordOf(h, 1);
+  record.phase = 'rechecking';
+  record.recheck = { stop: () => true, active: () => true, confirming: () => false };
+  win.webContents.respond(200);
+  assert.equal(record.phase, 'rechecking');
+  record.recheck = { stop: () => true, active: () => false, confirming: () => false };
+  win.webContents.emit('did-finish-load');
+  assert.equal(record.phase, 'ready', 'once the check has ended the load counts again');
+});
+
+test('a gate that blocks as the page finishes loading keeps its page and phase', async () => {
+  for (const [bundle, phase, attempt] of [
+    ['engine();', 'offline', 1],
+    // A manifest that names the file with other bytes: the version page.
+    [`${manifestBanner({ files: { '/app.js': 'f'.repeat(32) }, required: ['/app.js'] })}engine();`, 'version-blocked', 0],
+  ] as const) {
+    const h = host({ gate: true });
+    h.state.serviceSession = { getBundleSource: () => bundle };
+    const win = await openToGame(h);
+    await h.clock.settle();
+    // One game script loads, with other bytes than the manifest names.
+    const dbg = win.webContents.debugger;
+    const answer = dbg.commandHandler;
+    dbg.commandHandler = (method, params) => (method === 'Network.getResponseBody' ? { body: 'changed', base64Encoded: false } : answer(method, params));
+    dbg.emitMessage('Network.requestWillBeSent', requestWillBeSent({ requestId: '9.1', url: `${GAME}app.js`, type: 'Script' }).params);
+    dbg.emitMessage('Network.loadingFinished', loadingFinished('9.1').params);
+    await h.clock.settle();
+    win.webContents.respond(200);
+    const record = recordOf(h, 1);
+    assert.equal(record.phase, phase, bundle);
+    assert.equal(record.offline.attempt, attempt);
+    assert.equal(h.logged('gate-blocked').length, 1);
+  }
 });
