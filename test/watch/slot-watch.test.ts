@@ -1,0 +1,177 @@
+// One slot under the game watch, against the local game peer over real HTTP: the game files
+// are seen and hashed, the gate lets the socket through, the engine is injected, and dropped
+// sockets are checked against the live game files.
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { openSlotWindow } from '../../src/host/slot-window.js';
+import { registerIpcHandlers } from '../../src/host/routing.js';
+import { fileHashOf, manifestBanner } from '../../src/delivery/bundle.js';
+import { makeTestHost, type TestHost } from '../support/host-context.js';
+import { startGamePeer, type GamePeer } from '../peers/game-peer.js';
+import {
+  loadingFinished,
+  requestWillBeSent,
+  responseBody,
+  webSocketClosed,
+  webSocketCreated,
+  webSocketFrameReceived,
+} from '../support/devtools-events.js';
+import type { FakeBrowserWindow, FakeSession } from '../support/fake-runtime.js';
+import type { SlotRecord } from '../../src/host/state.js';
+
+const FILES: Record<string, Uint8Array> = {
+  '/app.js': Buffer.from('window.game = { start() {} };\n'),
+  '/lib.js': Buffer.from([0x2f, 0x2f, 0x20, 0xff, 0xfe, 0x00, 0xc3, 0xa9, 0x0a]),
+};
+
+async function until(h: TestHost, what: string, done: () => boolean, rounds = 200): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) {
+    if (done()) return;
+    // Time stands still; timers already due (a zero-delay check) run, and real I/O gets turns.
+    await h.clock.advanceAsync(0);
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+interface Playing {
+  h: TestHost;
+  peer: GamePeer;
+  win: FakeBrowserWindow;
+  record: SlotRecord;
+  /** Closes the game's socket; the game then connects a new one. */
+  dropSocket(): void;
+}
+
+async function setUp(t: TestContext): Promise<{ h: TestHost; peer: GamePeer }> {
+  const files = Object.fromEntries(Object.entries(FILES).map(([path, body]) => [path, { body, contentType: 'application/javascript' }]));
+  const peer = await startGamePeer({ files });
+  t.after(() => peer.stop());
+  const h = makeTestHost({ config: { targetPageUrl: peer.pageUrl, gateEnabled: true } });
+  const manifest = {
+    files: Object.fromEntries(Object.entries(FILES).map(([path, body]) => [path, fileHashOf(body)])),
+    required: Object.keys(FILES),
+    approvedAt: '2026-12-01T00:00:00Z',
+  };
+  h.state.serviceSession = { getBundleSource: () => `${manifestBanner(manifest)}engineHost.log({ level: 'info', source: 'engine', event: 'up' });` };
+  registerIpcHandlers(h.ctx);
+  return { h, peer };
+}
+
+/** Opens a slot and plays its game page up to the engine's injection. */
+async function playToEngine(h: TestHost, peer: GamePeer, slot: number): Promise<Playing> {
+  openSlotWindow(h.ctx, slot);
+  const record = h.state.slotRecords.get(slot) as SlotRecord;
+  const win = record.win as FakeBrowserWindow;
+  const page = win.webContents;
+  await until(h, 'the game page load', () => page.pendingUrl() === peer.pageUrl);
+  await h.clock.settle();
+
+  // The page's script requests, answered with the peer's real bytes as the protocol reports them.
+  const urls = new Map<string, string>();
+  const answer = page.debugger.commandHandler;
+  let releaseBodies = (): void => {};
+  const bodiesReleased = new Promise<void>((resolve) => {
+    releaseBodies = resolve;
+  });
+  page.debugger.commandHandler = async (method, params) => {
+    if (method !== 'Network.getResponseBody') return answer(method, params);
+    await bodiesReleased;
+    const url = urls.get((params as { requestId: string }).requestId) as string;
+    return responseBody(new Uint8Array(await (await fetch(url)).arrayBuffer()));
+  };
+  let n = 0;
+  for (const path of Object.keys(FILES)) {
+    const requestId = `${slot}.${(n += 1)}`;
+    urls.set(requestId, peer.url(path));
+    page.debugger.emitMessage('Network.requestWillBeSent', requestWillBeSent({ requestId, url: peer.url(path), type: 'Script' }).params);
+    page.debugger.emitMessage('Network.loadingFinished', loadingFinished(requestId).params);
+  }
+
+  // The game opens its socket while its files still load: the request waits at the gate.
+  let socketAnswer: unknown = 'waiting';
+  void (page.session as FakeSession).webRequest
+    .request({ url: peer.socketUrl, resourceType: 'webSocket', webContentsId: page.id })
+    .then((response) => {
+      socketAnswer = response;
+    });
+  await h.clock.settle();
+  assert.equal(socketAnswer, 'waiting');
+
+  releaseBodies();
+  await until(h, 'the gate decision', () => socketAnswer !== 'waiting');
+  assert.deepEqual(socketAnswer, { cancel: false }, 'the held socket is released');
+  assert.equal(h.logged('gate-ok').filter((r) => r.data.slot === slot).length, 1);
+  page.respond(200, 'Zov');
+
+  const [request] = page.sentOn('host:inject') as Array<{ id: number; code: string }>;
+  assert.ok(request, 'the engine is sent to the page');
+  assert.match(request.code, /engineHost\.log/);
+  h.runtime.ipcMain.emit('host:injected', page, [{ id: request.id, loaderError: null, appError: null, error: null }]);
+  assert.equal(record.bundleReady, true);
+
+  // The game's socket connects, receives a frame, and drops; each drop is of a fresh socket.
+  let sockets = 0;
+  const openSocket = (): string => {
+    const requestId = `ws.${slot}.${(sockets += 1)}`;
+    page.debugger.emitMessage('Network.webSocketCreated', webSocketCreated(requestId, peer.socketUrl).params);
+    return requestId;
+  };
+  let current = openSocket();
+  page.debugger.emitMessage('Network.webSocketFrameReceived', webSocketFrameReceived(current, '{"t":"hello","token":"x"}').params);
+  assert.deepEqual(page.sentOn('host:frame').at(-1), { kind: 'text', data: '{"t":"hello","token":"<redacted>"}' });
+  return {
+    h,
+    peer,
+    win,
+    record,
+    dropSocket: () => {
+      page.debugger.emitMessage('Network.webSocketClosed', webSocketClosed(current).params);
+      current = openSocket();
+    },
+  };
+}
+
+test('one slot through the watch: gate, injection, and live checks that pass, find a change, or find no game', async (t) => {
+  const { h, peer } = await setUp(t);
+  const one = await playToEngine(h, peer, 1);
+
+  // A drop: the gate holds the game and the live files are compared at once; they are the same.
+  one.dropSocket();
+  assert.deepEqual(one.win.webContents.sentOn('host:frame').at(-1), { kind: 'closed' });
+  assert.equal(one.record.phase, 'rechecking');
+  await until(h, 'the quick live check', () => one.record.phase === 'ready');
+  assert.ok(peer.requests.some((r) => r.path === '/app.js'), 'the live files were fetched from the game');
+  const fetches = (one.win.webContents.session as FakeSession).fetches;
+  assert.ok(fetches.length >= 2 && fetches.every((f) => f.input.startsWith(peer.origin)), 'through the slot partition, on the game origin');
+
+  // The confirming comparison 180 s after the drop also finds the files unchanged.
+  await h.clock.advanceAsync(180000);
+  await until(h, 'the confirmation', () => h.logged('recheck-confirmed').length === 1);
+
+  // The game client changes: the next drop finds it and the slot goes to the version page.
+  peer.setFile('/app.js', { body: 'window.game = { changed: true };\n' });
+  one.dropSocket();
+  await until(h, 'the version page', () => one.record.phase === 'version-blocked');
+  await until(h, 'the blocked page load', () => one.win.webContents.getURL().startsWith('data:'));
+
+  // Another slot whose game becomes unreachable after its drop: the check backs off like an outage.
+  peer.setFile('/app.js', { body: FILES['/app.js'] as Uint8Array });
+  const two = await playToEngine(h, peer, 2);
+  peer.setFile('/lib.js', { status: 503 });
+  two.dropSocket();
+  await until(h, 'the unavailable comparison', () =>
+    h.logged('recheck-compared').some((r) => r.data.slot === 2 && r.data.result === 'unavailable'),
+  );
+  assert.equal(two.record.phase, 'rechecking', 'play is still held');
+  const compared = () => h.logged('recheck-compared').filter((r) => r.data.slot === 2).length;
+  const before = compared();
+  await h.clock.advanceAsync(29000);
+  assert.equal(compared(), before, 'no new comparison before the offline delay');
+  peer.setFile('/lib.js', { body: FILES['/lib.js'] as Uint8Array });
+  await h.clock.advanceAsync(1000);
+  await until(h, 'the retried comparison', () => compared() > before);
+  // After an outage the files must stay the same for 150 s before play resumes.
+  assert.equal(two.record.phase, 'rechecking');
+  await h.clock.advanceAsync(150000);
+  await until(h, 'play resuming', () => two.record.phase === 'ready');
+});
