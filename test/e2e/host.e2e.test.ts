@@ -22,7 +22,7 @@ import { ENGINE_WORLD_ID, INJECTED_CHANNEL, INJECT_CHANNEL } from '../../src/con
 import { PANEL_STATE_CHANNEL } from '../../src/contracts/panel-wire.js';
 import { AUTH_BUSY_CHANNEL, AUTH_SAVED_CHANNEL } from '../../src/contracts/login-wire.js';
 import { loginTextOf } from '../../src/delivery/login-page.js';
-import { createFakeRuntime, type FakeBrowserWindow, type FakeRuntime } from '../support/fake-runtime.js';
+import { createFakeRuntime, type FakeBrowserWindow } from '../support/fake-runtime.js';
 import { createVirtualClock, settleUntil, type VirtualClock } from '../support/clock.js';
 import { MAIN_WORLD_ID } from '../support/fake-renderer.js';
 import { linkPages, type LinkedPage, type PageDocument, type PageLinks } from '../support/page-link.js';
@@ -39,9 +39,9 @@ import {
   webSocketFrameSent,
   type DevtoolsEvent,
 } from '../support/devtools-events.js';
-import { startServicePeer, type ServicePeer } from '../peers/service-peer.js';
+import { startServicePeer } from '../peers/service-peer.js';
 import { startGamePeer, type GamePeer } from '../peers/game-peer.js';
-import { startIngestPeer, type IngestPeer } from '../peers/ingest-peer.js';
+import { startIngestPeer } from '../peers/ingest-peer.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const DIST = join(ROOT, 'dist');
@@ -135,14 +135,11 @@ interface PanelItem {
   alert: { kind: string; at: number } | null;
 }
 
+/** What the steps of the walk share. */
 interface Walk {
-  runtime: FakeRuntime;
-  clock: VirtualClock;
-  links: PageLinks;
-  service: ServicePeer;
-  game: GamePeer;
-  ingest: IngestPeer;
-  dataDir: string;
+  readonly clock: VirtualClock;
+  readonly links: PageLinks;
+  readonly game: GamePeer;
 }
 
 function bridgeOf(page: LinkedPage): string {
@@ -290,7 +287,7 @@ test('the host against local peers: login, engine delivery, slots, gate, frames,
     },
   });
   const clock = createVirtualClock();
-  const walk: Walk = { runtime, clock, links, service, game, ingest, dataDir };
+  const walk: Walk = { clock, links, game };
   const logDir = join(dataDir, 'logs');
   const consoleLines: unknown[][] = [];
   startHost({
