@@ -66,6 +66,7 @@ export function startSession(
     now: () => clock.now(),
     schedule: (callback, ms) => timers.schedule(callback, ms),
     cancel: (handle) => timers.cancel(handle),
+    verifier: ctx.serviceVerifier,
   });
   state.serviceSession = session;
   session.start();

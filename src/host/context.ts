@@ -7,6 +7,7 @@ import type { Clock, Timers } from '../platform/timers.js';
 import type { HostConfig } from './config.js';
 import type { HostState } from './state.js';
 import type { LogLevel } from '../contracts/log-wire.js';
+import type { Verifier } from '../delivery/verifier.js';
 
 /** The blocking file operations the host uses; node:fs itself fits. */
 export type FileSystem = Pick<
@@ -40,4 +41,6 @@ export interface HostContext {
   readonly system: SystemInfo;
   /** The logging front: every record of the main process goes through it. */
   readonly logEvent: LogEvent;
+  /** Checks the service's signatures; absent means the built-in public key's verifier. */
+  readonly serviceVerifier?: Verifier;
 }

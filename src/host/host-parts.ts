@@ -8,6 +8,7 @@ import { openLoginWindow } from '../delivery/login-window.js';
 import { ensureWindowOpen, openPanel } from '../panel/panel-window.js';
 import { createLogIngest } from '../telemetry/log-ingest.js';
 import { createDevFileLog } from '../telemetry/dev-file-log.js';
+import { builtInVerifier } from '../delivery/verifier.js';
 
 export const hostParts: StartupParts = Object.freeze<StartupParts>({
   createGameCall: (ctx, options) =>
@@ -28,4 +29,5 @@ export const hostParts: StartupParts = Object.freeze<StartupParts>({
   ensureWindowOpen,
   openPanel,
   isGamePage,
+  serviceVerifier: builtInVerifier,
 });

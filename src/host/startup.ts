@@ -17,6 +17,7 @@ import {
 } from './config.js';
 import { createHostState, type GameCallerPort, type LogIngestPort, type LoginStorePort } from './state.js';
 import type { FileSystem, HostContext, LogEvent, SystemInfo } from './context.js';
+import type { Verifier } from '../delivery/verifier.js';
 
 /** The runtime's own product token, which the cleaned fallback user agent drops. */
 const RUNTIME_PRODUCT = 'Electron';
@@ -51,6 +52,8 @@ export interface StartupParts {
   ensureWindowOpen(ctx: HostContext): void;
   openPanel(ctx: HostContext, origin: string): void;
   isGamePage(url: string, target: string): boolean;
+  /** Checks the service's signatures in every session; the built-in public key's when absent. */
+  readonly serviceVerifier?: Verifier;
 }
 
 /** What the process gives the host. */
@@ -132,6 +135,7 @@ export function startHost(deps: HostDeps): Host {
     fs: deps.fs,
     system: deps.system,
     logEvent: front.logEvent,
+    ...(parts.serviceVerifier ? { serviceVerifier: parts.serviceVerifier } : {}),
   });
   const { logEvent } = ctx;
 

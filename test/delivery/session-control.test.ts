@@ -385,6 +385,20 @@ describe('against the local service', () => {
     h.state.serviceSession?.stop?.();
   });
 
+  test('the session checks signatures with the verifier of the context, else with the built-in key', async () => {
+    const cases: Array<[string, boolean]> = [['the context names the local key', true], ['the built-in key', false]];
+    for (const [name, withVerifier] of cases) {
+      const h = await serviceHarness();
+      h.peer.onLogin = (login) => login.connection.answer(h.peer.deliveryAnswer(login, { logIngest: TARGET }));
+      const ctx = withVerifier ? Object.freeze({ ...h.ctx, serviceVerifier: verifier }) : h.ctx;
+      onLoginSubmit(ctx, h.win.webContents, { username: 'alice', password: PASSWORD, remember: false });
+      await until(() => h.state.loggedIn || h.logged('service-terminated').length > 0, name);
+      assert.equal(h.state.loggedIn, withVerifier, name);
+      assert.equal(h.peer.logins.length, 1, name);
+      h.state.serviceSession?.stop?.();
+    }
+  });
+
   test('a refusal comes back to the login page', async () => {
     const h = await serviceHarness('es-419');
     h.peer.onLogin = (login) => login.connection.answer(h.peer.refusalAnswer('invalid_credentials'));

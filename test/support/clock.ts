@@ -81,3 +81,23 @@ export function createVirtualClock(start = 1_700_000_000_000): VirtualClock {
   };
   return clock;
 }
+
+/**
+ * Lets real I/O and promise jobs run, a few turns at a time, until `check` gives a value other
+ * than undefined, null or false; virtual time does not move. Fails after `limitMs` of real time,
+ * so a condition that never comes fails the test instead of hanging it.
+ */
+export async function settleUntil<T>(
+  clock: Pick<VirtualClock, 'settle'>,
+  check: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  limitMs = 5000,
+): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== null && value !== false) return value as T;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await clock.settle();
+  }
+}

@@ -213,7 +213,19 @@ export interface FakeRenderer {
   evaluate(worldId: number, code: string): Promise<unknown>;
 }
 
-export function createFakeRenderer(): FakeRenderer {
+/** Where a page's messages go when it is connected to a main process (test/support/page-link.ts). */
+export interface MainLink {
+  send(channel: string, args: unknown[]): void;
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+}
+
+export interface FakeRendererOptions {
+  /** Carries the page's messages on; requests on a channel without a handler of its own go there. */
+  readonly toMain?: MainLink;
+}
+
+export function createFakeRenderer(options: FakeRendererOptions = {}): FakeRenderer {
+  const { toMain } = options;
   const worlds = new Map<number, Realm>();
   const exposures: Exposure[] = [];
   const sent: ChannelMessage[] = [];
@@ -263,11 +275,13 @@ export function createFakeRenderer(): FakeRenderer {
     send(channel: string, ...args: unknown[]): void {
       const copies = args.map(cloneForChannel);
       sent.push({ channel, args: copies });
+      toMain?.send(channel, copies.map(cloneForChannel));
     },
     async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
       const copies = args.map(cloneForChannel);
       invoked.push({ channel, args: copies });
       const handler = handlers.get(channel);
+      if (handler === undefined && toMain) return cloneForChannel(await toMain.invoke(channel, copies.map(cloneForChannel)));
       if (handler === undefined) {
         throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
       }

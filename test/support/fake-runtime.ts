@@ -424,9 +424,14 @@ export class FakeWebContents extends EventEmitter implements WebContents {
     return this.#destroyed;
   }
 
+  /** Carries what the main process sends on to a page connected to this one (test/support/page-link.ts). */
+  toPage: ((channel: string, args: unknown[]) => void) | null = null;
+
   send(channel: string, ...args: unknown[]): void {
     if (this.#destroyed) throw new Error('Object has been destroyed');
-    this.sent.push({ channel, args: cloneArgs(args) });
+    const copies = cloneArgs(args);
+    this.sent.push({ channel, args: copies });
+    this.toPage?.(channel, cloneArgs(copies));
   }
 
   /** Messages sent on one channel, in order (first argument of each). */
@@ -599,6 +604,7 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
     const session = partition === undefined ? runtime.defaultSession : runtime.session.fromPartition(partition);
     this.webContents = new FakeWebContents(runtime, session, options.webPreferences?.preload);
     runtime.windows.push(this);
+    for (const listener of runtime.windowListeners) listener(this);
   }
 
   isDestroyed(): boolean {
@@ -805,6 +811,8 @@ export class FakeRuntime implements Runtime {
   readonly shell = new FakeShell();
   readonly BrowserWindow: FakeBrowserWindowStatic;
   readonly windows: FakeBrowserWindow[] = [];
+  /** Called with every window as it is made, before anyone else can listen to it. */
+  readonly windowListeners: Array<(win: FakeBrowserWindow) => void> = [];
   readonly defaultSession: FakeSession;
   autoRespond: (url: string) => { status: number; title?: string } | null;
   #windowIds = 0;
