@@ -3,6 +3,7 @@
 // so the delivered engine really runs in the game page's isolated world. Time is virtual; the
 // peers are real servers, awaited with bounded waits.
 import { test } from 'node:test';
+import { logEventCode, logSourceCode } from '../../src/telemetry/log-names.js';
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { EventEmitter } from 'node:events';
@@ -487,7 +488,9 @@ test('the host against local peers: login, engine delivery, slots, gate, frames,
       assert.equal(request.headers['content-encoding'], 'gzip');
     }
     const rows = ingest.requests.flatMap((r) => r.rows);
-    const events = (source: string, event: string) => rows.filter((row) => row.source === source && row.event === event);
+    // Rows carry the log-name table's codes in place of known names.
+    const events = (source: string, event: string) =>
+      rows.filter((row) => row.source === logSourceCode(source) && row.event === logEventCode(event));
     const started = events('engine', 'engine-started');
     assert.equal(started.length, 2, 'one start record per engine');
     assert.deepEqual(started.map((row) => JSON.parse(String(row.data))), [{ platform: 'electron' }, { platform: 'electron' }]);
@@ -497,7 +500,7 @@ test('the host against local peers: login, engine delivery, slots, gate, frames,
     assert.deepEqual(JSON.parse(String(dropped[0]!.extra)), { slot: 1 });
     for (const row of [...started, ...dropped]) assert.equal(row.username, USERNAME);
     for (const event of ['host-start', 'service-login', 'gate-ok', 'injection-ok', 'recheck-opened', 'slot-closed', 'quit']) {
-      assert.ok(rows.some((row) => row.event === event), `the ingest has no ${event} record`);
+      assert.ok(rows.some((row) => row.event === logEventCode(event)), `the ingest has no ${event} record`);
     }
     const everything = JSON.stringify([rows, consoleLines]);
     assert.ok(!everything.includes(PASSWORD), 'the password was logged');
