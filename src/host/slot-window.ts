@@ -2,7 +2,7 @@
 // per-slot part of the host wired to its page's events.
 import type { NavigationStartParams, RuntimeEvent, WindowOptions } from '../platform/runtime.js';
 import type { HostContext } from './context.js';
-import type { SlotRecord } from './state.js';
+import { createSlotRecord, type SlotRecord } from './state.js';
 import { IGNORED_LOAD_ERROR } from './config.js';
 import { nextFreeSlot, partitionOf } from './slots.js';
 import { saveChars } from './chars.js';
@@ -93,25 +93,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     win.isDestroyed() ? Promise.reject(new Error('window closed')) : page.executeJavaScript(code);
 
   // The readers are made below, once the record exists; until then they are inert.
-  const inert = { start(): void {}, stop(): void {} };
-  const record: SlotRecord = {
-    slot,
-    win,
-    phase: 'loading',
-    status: null,
-    statusAt: 0,
-    alert: null,
-    httpStatus: null,
-    pageTitle: '',
-    offline: { attempt: 0, timer: null, at: 0 },
-    packSockets: new Set(),
-    recheck: null,
-    recheckAt: 0,
-    bundleReady: false,
-    frameBuffer: [],
-    worldReader: inert,
-    namesReader: inert,
-  };
+  const record = createSlotRecord(slot, win);
   state.slotRecords.set(slot, record);
 
   // 1: the game page may not hold up closing or reloading with an unload prompt.

@@ -60,6 +60,31 @@ export interface SlotRecord {
   namesReader: Reader;
 }
 
+/** A reader that does nothing, until the slot window makes the real one. */
+const INERT_READER: Reader = Object.freeze({ start(): void {}, stop(): void {} });
+
+/** A slot's record at its opening values. */
+export function createSlotRecord(slot: number, win: BrowserWindow): SlotRecord {
+  return {
+    slot,
+    win,
+    phase: 'loading',
+    status: null,
+    statusAt: 0,
+    alert: null,
+    httpStatus: null,
+    pageTitle: '',
+    offline: { attempt: 0, timer: null, at: 0 },
+    packSockets: new Set(),
+    recheck: null,
+    recheckAt: 0,
+    bundleReady: false,
+    frameBuffer: [],
+    worldReader: INERT_READER,
+    namesReader: INERT_READER,
+  };
+}
+
 /** The chars file's content in memory. */
 export interface CharsState {
   open: number[];

@@ -1,11 +1,11 @@
 // The login page in a real browser, with a stand-in for the login bridge that records submits
 // and lets the test send the page what the main process would.
-import { after, describe, test, type TestContext } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { dataPageUrl } from '../../src/host/data-page.js';
 import { LOGIN_PAGE_IDS, LOGIN_TEXTS, loginHtml, rejectMessageOf } from '../../src/delivery/login-page.js';
-import { chromiumOrSkip, launchChromium } from '../support/chromium.js';
+import { browserPages, type WatchedPage } from '../support/chromium.js';
 
 const TIMEOUT = { timeout: 60000 };
 const TOKEN = '0123456789abcdef';
@@ -48,37 +48,17 @@ function installBridgeStub(): void {
   });
 }
 
-let browser: Browser | null = null;
-after(async () => {
-  await browser?.close();
-});
+const openPage = browserPages();
 
-interface Loaded {
-  page: Page;
-  errors: string[];
-}
-
-async function openLoginPage(t: TestContext, html: string): Promise<Loaded | null> {
-  const executablePath = chromiumOrSkip(t);
-  if (!executablePath) return null;
-  browser ??= await launchChromium({ executablePath });
-  const context = await browser.newContext();
-  t.after(() => context.close());
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  page.on('dialog', (dialog) => {
-    errors.push(`dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
+async function openLoginPage(t: TestContext, html: string): Promise<WatchedPage | null> {
+  const opened = await openPage(t);
+  if (!opened) return null;
+  const { page } = opened;
   await page.addInitScript(installBridgeStub);
   await page.goto(dataPageUrl(html));
   // The page's script subscribed to all four channels.
   await page.waitForFunction(() => Object.values((window as unknown as StubWindow).__login.listeners).every((l) => l.length === 1));
-  return { page, errors };
+  return opened;
 }
 
 async function send(page: Page, channel: Channel, payload: unknown): Promise<void> {

@@ -7,11 +7,11 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { LOCALES, type Locale, type TextLang } from '../../src/contracts/locales.js';
 import { dataPageUrl } from '../../src/host/data-page.js';
 import { PANEL_TEXTS, panelHtml } from '../../src/panel/panel-page.js';
-import { chromiumOrSkip, launchChromium } from '../support/chromium.js';
+import { browserPages, chromiumOrSkip, type WatchedPage } from '../support/chromium.js';
 import { charStatus, NOW, stateOf, summary } from './panel-page-fixtures.js';
 
 const LOCALE_OF: Record<TextLang, Locale> = { pt: 'pt-BR', en: 'en', es: 'es-419', pl: 'pl' };
@@ -47,32 +47,16 @@ function installBridgeStub(): void {
   });
 }
 
-let browser: Browser | null = null;
-after(async () => {
-  await browser?.close();
-});
+const openPage = browserPages();
 
-interface Loaded {
-  page: Page;
-  errors: string[];
-}
-
-async function openPanel(t: TestContext, html: string): Promise<Loaded | null> {
-  const executablePath = chromiumOrSkip(t);
-  if (!executablePath) return null;
-  browser ??= await launchChromium({ executablePath });
-  const context = await browser.newContext();
-  t.after(() => context.close());
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
+async function openPanel(t: TestContext, html: string): Promise<WatchedPage | null> {
+  const opened = await openPage(t);
+  if (!opened) return null;
+  const { page } = opened;
   await page.addInitScript(installBridgeStub);
   await page.goto(dataPageUrl(html));
   await page.waitForFunction(() => document.getElementById('panel-title')?.textContent !== '');
-  return { page, errors };
+  return opened;
 }
 
 async function push(page: Page, state: unknown): Promise<void> {

@@ -6,8 +6,8 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import assert from 'node:assert/strict';
-import type { TestContext } from 'node:test';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { after, type TestContext } from 'node:test';
+import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 
 export const CHROMIUM_ENV = 'ZOV_CHROMIUM';
 
@@ -66,4 +66,40 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   const executablePath = options.executablePath ?? findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   return chromium.launch({ ...options, executablePath, args: [...CHROMIUM_ARGS, ...(options.args ?? [])] });
+}
+
+export interface WatchedPage {
+  readonly page: Page;
+  /** Page errors, console errors and dialogs seen so far. */
+  readonly errors: string[];
+}
+
+/**
+ * A fresh page in the file's shared browser (launched on first use, closed after the file's
+ * tests), recording every page error, console error and dialog; null when the test is skipped
+ * for want of a browser.
+ */
+export function browserPages(): (t: TestContext) => Promise<WatchedPage | null> {
+  let browser: Browser | null = null;
+  after(async () => {
+    await browser?.close();
+  });
+  return async (t) => {
+    const executablePath = chromiumOrSkip(t);
+    if (!executablePath) return null;
+    browser ??= await launchChromium({ executablePath });
+    const context = await browser.newContext();
+    t.after(() => context.close());
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('dialog', (dialog) => {
+      errors.push(`dialog: ${dialog.message()}`);
+      void dialog.dismiss();
+    });
+    return { page, errors };
+  };
 }
