@@ -3,6 +3,7 @@
 import type { Runtime, RuntimeEvent } from '../platform/runtime.js';
 import type { Clock, Timers } from '../platform/timers.js';
 import { createLogFront, type ConsoleLike } from '../telemetry/log-front.js';
+import type { IngestFetch } from '../telemetry/log-ingest.js';
 import { browserIdentity } from './identity.js';
 import { loadChars } from './chars.js';
 import { messageOf } from './atomic-write.js';
@@ -36,6 +37,8 @@ export interface LogIngestOptions {
   readonly game: string;
   readonly onEvent: LogEvent;
   readonly onLine: ((record: unknown) => void) | undefined;
+  /** The HTTP client of the ingest; the platform's unless given. */
+  readonly fetchImpl?: IngestFetch;
 }
 
 /** The parts that start-up creates or calls, built by their own modules. */

@@ -16,7 +16,6 @@ import { startHost } from '../../src/host/startup.js';
 import { hostParts } from '../../src/host/host-parts.js';
 import { ENV } from '../../src/host/config.js';
 import { partitionOf } from '../../src/host/slots.js';
-import { createLogIngest } from '../../src/telemetry/log-ingest.js';
 import { verifierOf } from '../../src/delivery/verifier.js';
 import { fileHashOf, manifestBanner } from '../../src/delivery/bundle.js';
 import { ENGINE_WORLD_ID, INJECTED_CHANNEL, INJECT_CHANNEL } from '../../src/contracts/inject-wire.js';
@@ -309,15 +308,7 @@ test('the host against local peers: login, engine delivery, slots, gate, frames,
     parts: {
       ...hostParts,
       // The ingest peer speaks plain HTTP behind the https address the host requires.
-      createLogIngest: (ctx, options) =>
-        createLogIngest({
-          ...options,
-          fetchImpl: ingest.fetch,
-          now: () => ctx.clock.now(),
-          schedule: ctx.timers.schedule,
-          repeat: ctx.timers.repeat,
-          cancel: ctx.timers.cancel,
-        }),
+      createLogIngest: (ctx, options) => hostParts.createLogIngest(ctx, { ...options, fetchImpl: ingest.fetch }),
       // The local service signs with a key made for this test.
       serviceVerifier: verifierOf(() => keys.publicKey),
     },
