@@ -41,6 +41,47 @@ export function redactValue(value: unknown): unknown {
   return Object.freeze(copy);
 }
 
+// Game frames repeat the same few keys ("id", "pos", "hp", ...) thousands of times, so the
+// pattern's answer is kept per key. Keys are outside input: only short ones are kept, and the
+// table starts over once full, so it stays small whatever a server sends.
+const KEY_ANSWERS_MAX = 1024;
+const KEY_ANSWER_CHARS = 64;
+const keyAnswers = new Map<string, boolean>();
+
+function isRedactedKey(key: string): boolean {
+  let answer = keyAnswers.get(key);
+  if (answer === undefined) {
+    answer = REDACT_KEY_PATTERN.test(key);
+    if (key.length <= KEY_ANSWER_CHARS) {
+      if (keyAnswers.size >= KEY_ANSWERS_MAX) keyAnswers.clear();
+      keyAnswers.set(key, answer);
+    }
+  }
+  return answer;
+}
+
+/**
+ * Redacts a value fresh from JSON.parse in place, the same members `redactValue` replaces: the
+ * parsed value belongs to the caller alone, so copying and freezing it would be wasted work on
+ * every frame.
+ */
+function redactParsed(value: unknown): void {
+  if (value === null || typeof value !== 'object') return;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) redactParsed(value[i]);
+    return;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i] as string;
+    if (!isRedactedKey(key)) redactParsed(record[key]);
+    // An assignment to "__proto__" would set the prototype instead of the member.
+    else if (key === '__proto__') Object.defineProperty(record, key, { value: REDACTED, enumerable: true });
+    else record[key] = REDACTED;
+  }
+}
+
 function unparsed(text: string): string {
   return JSON.stringify({ unparsed: true, chars: text.length });
 }
@@ -61,7 +102,8 @@ export function redactFrameText(text: string): string {
       const t = memberOf(parsed, 't');
       if (isWholeType(t)) return JSON.stringify({ t, redacted: true });
     }
-    const json = compactJsonOf(redactValue(parsed));
+    redactParsed(parsed);
+    const json = compactJsonOf(parsed);
     return json.ok ? json.text : unparsed(source);
   } catch {
     return unparsed(source);

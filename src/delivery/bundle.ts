@@ -42,9 +42,27 @@ export interface ManifestComparison {
   readonly removed: readonly string[];
 }
 
+export interface FileHasher {
+  /** Adds the next piece of the file (a text counts as its UTF-8 bytes). */
+  update(bytes: Uint8Array | string): void;
+  /** The file hash of all pieces added, in order; call it once. */
+  digest(): string;
+}
+
+/** A file hash taken piece by piece, for a file that is not at hand all at once. */
+export function fileHasher(): FileHasher {
+  const hash = createHash('sha256');
+  return Object.freeze({
+    update: (bytes: Uint8Array | string): void => void hash.update(bytes),
+    digest: (): string => hash.digest('hex').slice(0, SHA_CHARS),
+  });
+}
+
 /** The file hash of some bytes (a text counts as its UTF-8 bytes). */
 export function fileHashOf(bytes: Uint8Array | string): string {
-  return createHash('sha256').update(bytes).digest('hex').slice(0, SHA_CHARS);
+  const hasher = fileHasher();
+  hasher.update(bytes);
+  return hasher.digest();
 }
 
 /** The manifest and the engine code of a bundle text. */

@@ -216,8 +216,11 @@ interface SlotInfo {
   characterLevel: number | null;
 }
 
-/** A row as queued: plain JSON data, so writing a batch can never fail. */
-type Row = Record<string, unknown>;
+/**
+ * A row as queued: its JSON text, written once; or, while the user name is not yet known, plain
+ * JSON data that `configure` can still give the name. Either way writing a batch can never fail.
+ */
+type Row = string | Record<string, unknown>;
 type Batch = Row[];
 
 export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
@@ -287,7 +290,9 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   }
 
   function fillUsername(batch: Batch): void {
-    for (const row of batch) if (row[ENRICH_FIELDS.USERNAME] === null) row[ENRICH_FIELDS.USERNAME] = username;
+    for (const row of batch) {
+      if (typeof row !== 'string' && row[ENRICH_FIELDS.USERNAME] === null) row[ENRICH_FIELDS.USERNAME] = username;
+    }
   }
 
   function configure(value: unknown, name?: string): void {
@@ -389,7 +394,8 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
         }
       }
       if (target === null && pending() >= MAX_PENDING_BEFORE_CONFIGURE) return;
-      open.push(JSON.parse(text) as Row);
+      // The record carries the user name as it is now; a row without one stays data until it has it.
+      open.push(username === null ? (JSON.parse(text) as Row) : text);
       if (target !== null && open.length >= BATCH_MAX_LINES) {
         sealBatch();
         void sendNext();
@@ -486,7 +492,8 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     let response: IngestResponse | undefined;
     let error: unknown;
     try {
-      const text = batch.map((row) => `${JSON.stringify(row)}\n`).join('');
+      // A batch is never empty: every row, the last one too, ends with a line break.
+      const text = `${batch.map((row) => (typeof row === 'string' ? row : JSON.stringify(row))).join('\n')}\n`;
       const body = await gzipAsync(Buffer.from(text, 'utf8'));
       response = await post(noted, body);
     } catch (failure) {

@@ -3,8 +3,8 @@
 // openings and closings, and their frames in both directions.
 //
 // The watch only listens, and sends one command: the response-body request of a tracked file.
-import { SHA_CHARS, fileHashOf, trackedPath } from '../delivery/bundle.js';
-import { decodeStrict } from '../delivery/protocol.js';
+import { SHA_CHARS, fileHashOf, fileHasher, trackedPath } from '../delivery/bundle.js';
+import { decodeBase64Pieces } from '../delivery/protocol.js';
 
 export { SHA_CHARS };
 
@@ -78,8 +78,9 @@ export interface NetworkWatch {
 export function shaOfBody(body: unknown, base64Encoded: unknown): string | null {
   if (typeof body !== 'string') return null;
   if (base64Encoded !== true) return fileHashOf(body);
-  const bytes = decodeStrict(body, 'base64');
-  return bytes === null ? null : fileHashOf(bytes);
+  // Piece by piece: all the bytes of a file of a few MB at once cost more than their hash.
+  const hasher = fileHasher();
+  return decodeBase64Pieces(body, hasher.update) ? hasher.digest() : null;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

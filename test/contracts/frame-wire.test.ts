@@ -93,6 +93,21 @@ test('redactFrameText gives the compact JSON text that may reach the engine', ()
   assert.equal(({} as { token?: unknown }).token, undefined);
 });
 
+test('redactFrameText agrees with redactValue however many keys it has seen', () => {
+  // More distinct keys than the per-key answers it keeps, long keys, and each frame twice, so
+  // an answer kept for one key can never stand for another.
+  const keys: string[] = [];
+  for (let i = 0; i < 1500; i += 1) keys.push(i % 7 === 0 ? `k${i}Token` : i % 11 === 0 ? 'code' : `k${i}`);
+  keys.push(`${'x'.repeat(100)}password`, 'x'.repeat(100), 'codes', 'Fv');
+  const frames = [0, 500, 1000].map((from) =>
+    JSON.stringify({ t: 'state', list: keys.slice(from).map((key, i) => ({ [key]: { [keys[(i * 31) % keys.length] as string]: i } })) }),
+  );
+  for (const frame of [...frames, ...frames]) {
+    assert.equal(redactFrameText(frame), JSON.stringify(redactValue(JSON.parse(frame))));
+  }
+  assert.ok(redactFrameText(frames[0] as string).includes(`"k7Token":"${REDACTED}"`));
+});
+
 test('isPackHandshake recognises a text that opens with {"t":"k"', () => {
   const cases: Case[] = [
     ['compact', '{"t":"k"}', true],
