@@ -4,7 +4,7 @@ import type { BrowserWindow, RuntimeEvent } from '../platform/runtime.js';
 import type { PanelCommand } from '../contracts/panel-wire.js';
 import type { HostContext } from '../host/context.js';
 import { currentLocale, saveChars } from '../host/chars.js';
-import { applyGameMenu, broadcastHostInfo, panelTitle } from '../host/titles.js';
+import { applyGameMenu, broadcastHostInfo, panelTitle, refreshTitles } from '../host/titles.js';
 import { dataPageUrl } from '../host/data-page.js';
 import { messageOf } from '../host/atomic-write.js';
 import { addSlot } from '../host/slot-window.js';
@@ -95,6 +95,7 @@ function runCommand(ctx: HostContext, command: PanelCommand): CommandAnswer {
     for (const record of state.slotRecords.values()) {
       if (!record.win.isDestroyed()) applyGameMenu(ctx, record.win, (origin) => openPanel(ctx, origin));
     }
+    refreshTitles(ctx);
     ctx.logEvent('info', 'language-set', { locale: command.locale });
     return { ok: true };
   }
