@@ -1,7 +1,7 @@
 // Engine injection: which bundle text is current, composing the engine code, sending it once
 // per loaded game document, and matching the page's answers.
 import type { WebContents } from '../platform/runtime.js';
-import { INJECT_CHANNEL, injectResultOf } from '../contracts/inject-wire.js';
+import { INJECTED_CHANNEL, INJECT_CHANNEL, injectResultOf } from '../contracts/inject-wire.js';
 import type { HostContext } from '../host/context.js';
 import { REJECT_LOG_COUNTS, switchOn, ENV } from '../host/config.js';
 import { countRejection } from '../host/state.js';
@@ -127,9 +127,8 @@ export function onInjected(ctx: HostContext, sender: WebContents | null, payload
   const result = injectResultOf(payload);
   const entry = result ? state.pendingInjections.get(result.id) : undefined;
   if (!result || !entry || !sender || entry.contentsId !== sender.id) {
-    const count = state.badMessageCount + 1;
     if (countRejection(state, 'badMessageCount', REJECT_LOG_COUNTS)) {
-      ctx.logEvent('warn', 'message-rejected', { channel: 'host:injected', count, preview: '' });
+      ctx.logEvent('warn', 'message-rejected', { channel: INJECTED_CHANNEL, count: state.badMessageCount, preview: '' });
     }
     return;
   }

@@ -37,13 +37,16 @@ export function isMissingFile(error: unknown): boolean {
   return error !== null && typeof error === 'object' && (error as { code?: unknown }).code === 'ENOENT';
 }
 
-/** The message of any thrown value, for records. */
+/** The message of any thrown or rejected value (or its text form when it has none); never throws. */
 export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
   try {
+    if (typeof error === 'string') return error;
+    if (error !== null && typeof error === 'object') {
+      const message = (error as { message?: unknown }).message;
+      if (typeof message === 'string' && message !== '') return message;
+    }
     return String(error);
   } catch {
-    return 'unknown error';
+    return 'unprintable error';
   }
 }

@@ -9,7 +9,14 @@ import { saveChars } from './chars.js';
 import { slotSession } from './slot-session.js';
 import { applyGameMenu, productTitleNow, refreshSlotTitle, refreshTitles, windowTitle } from './titles.js';
 import { applyWindowOpenPolicy, canInject, isGamePage, isOfflineStatus } from './game-address.js';
-import { blockKindOf, scheduleOfflineRetry, showBlockedPage } from './blocked-pages.js';
+import {
+  LOAD_FAILURE_REASON,
+  OUTAGE_STATUS_REASON,
+  blockKindOf,
+  cancelOfflineRetry,
+  scheduleOfflineRetry,
+  showBlockedPage,
+} from './blocked-pages.js';
 import { messageOf } from './atomic-write.js';
 import { sendPanelState } from '../panel/panel-state.js';
 import { openPanel } from '../panel/panel-window.js';
@@ -31,8 +38,6 @@ export const SLOT_WINDOW_HEIGHT = 800;
 const WHY_OPEN = 'open';
 const WHY_NAVIGATION = 'navigation';
 const WHY_CLOSE = 'close';
-const OUTAGE_STATUS_REASON = 'outage-status';
-const LOAD_FAILURE_REASON = 'load-failed';
 /** The detach that comes with every closing. */
 const EXPECTED_DETACH_REASON = 'target closed';
 
@@ -297,10 +302,8 @@ function onSocketClosed(ctx: HostContext, record: SlotRecord, gate: GameGate | n
 }
 
 function onClosed(ctx: HostContext, record: SlotRecord, pageId: number, gate: GameGate | null): void {
-  const { state, timers } = ctx;
-  timers.cancel(record.offline.timer);
-  record.offline.timer = null;
-  record.offline.at = 0;
+  const { state } = ctx;
+  cancelOfflineRetry(ctx, record);
   record.worldReader.stop();
   record.namesReader.stop();
   stopRecheck(ctx, record, WHY_CLOSE);

@@ -98,15 +98,8 @@ export function browserUserAgent(userAgent: string, appName: string): string {
 /** message and stack of anything thrown or rejected, without ever throwing itself. */
 export function describeThrown(value: unknown): { message: string; stack: string | null } {
   try {
-    if (value instanceof Error) return { message: String(value.message), stack: typeof value.stack === 'string' ? value.stack : null };
-    if (value !== null && typeof value === 'object') {
-      const { message, stack } = value as { message?: unknown; stack?: unknown };
-      return {
-        message: typeof message === 'string' ? message : messageOf(value),
-        stack: typeof stack === 'string' ? stack : null,
-      };
-    }
-    return { message: messageOf(value), stack: null };
+    const stack = value !== null && typeof value === 'object' ? (value as { stack?: unknown }).stack : null;
+    return { message: messageOf(value), stack: typeof stack === 'string' ? stack : null };
   } catch {
     return { message: 'unprintable error', stack: null };
   }

@@ -8,6 +8,7 @@ import { applyGameMenu, broadcastHostInfo, panelTitle, refreshTitles } from '../
 import { dataPageUrl } from '../host/data-page.js';
 import { messageOf } from '../host/atomic-write.js';
 import { addSlot } from '../host/slot-window.js';
+import { cancelOfflineRetry } from '../host/blocked-pages.js';
 import { sendPanelState } from './panel-state.js';
 import { panelHtml } from './panel-page.js';
 
@@ -117,9 +118,7 @@ function runCommand(ctx: HostContext, command: PanelCommand): CommandAnswer {
       win.close();
       return { ok: true };
     case 'reload':
-      ctx.timers.cancel(record.offline.timer);
-      record.offline.timer = null;
-      record.offline.at = 0;
+      cancelOfflineRetry(ctx, record);
       record.phase = 'loading';
       ctx.logEvent('info', 'slot-reload', { slot: record.slot });
       win.webContents.loadURL(ctx.config.targetPageUrl).catch(() => {

@@ -1,17 +1,10 @@
 // The logging front: every record the main process writes goes through `logEvent`, which hands
 // it to the log ingest (when one exists) and, in development runs, prints it on the console.
 import { compactJsonOf } from '../contracts/json.js';
-import type { LogLevel } from '../contracts/log-wire.js';
+import type { LogLevel, LogRecord } from '../contracts/log-wire.js';
 
 /** The source of every record of the main process. */
 export const HOST_LOG_SOURCE = 'host';
-
-export interface LogRecord {
-  readonly level: LogLevel;
-  readonly source: string;
-  readonly event: string;
-  readonly data: Record<string, unknown>;
-}
 
 export interface LogSink {
   add(entry: unknown, options?: { slot?: number }): void;

@@ -13,7 +13,7 @@ import type { KeyboardInputEvent, WebContents } from '../platform/runtime.js';
 import { systemTimers, type TimerHandle } from '../platform/timers.js';
 import { gameCallOf, stampRequestOf } from '../contracts/game-call.js';
 import { compactJsonText } from '../contracts/json.js';
-import { failureMessageOf } from './failure.js';
+import { messageOf } from '../host/atomic-write.js';
 
 /** What a game call answers the engine. */
 export const GAME_CALL_CODES = Object.freeze({
@@ -183,12 +183,12 @@ export function createGameCall(options: GameCallOptions): Readonly<GameCaller> {
       try {
         completion = Promise.resolve(page.executeJavaScript(source));
       } catch (error) {
-        finish(GAME_CALL_CODES.ERROR, failureMessageOf(error));
+        finish(GAME_CALL_CODES.ERROR, messageOf(error));
         return;
       }
       completion.then(
         (value) => finish(value === true ? GAME_CALL_CODES.OK : GAME_CALL_CODES.NO_EFFECT),
-        (error: unknown) => finish(GAME_CALL_CODES.ERROR, failureMessageOf(error)),
+        (error: unknown) => finish(GAME_CALL_CODES.ERROR, messageOf(error)),
       );
     });
   }

@@ -6,7 +6,7 @@
 import { systemTimers, type TimerHandle } from '../platform/timers.js';
 import { isRecord, memberOf } from '../contracts/record.js';
 import { cutText } from '../contracts/json.js';
-import { failureMessageOf } from './failure.js';
+import { messageOf } from '../host/atomic-write.js';
 
 /** Tries of a run before its failure report. */
 export const READ_TRIES = 60;
@@ -118,7 +118,7 @@ export function createNamesReader(options: NamesReaderOptions): Readonly<NamesRe
     try {
       return { names: namesFrom(await execute(NAMES_SOURCE)), error: null };
     } catch (error) {
-      return { names: null, error: failureMessageOf(error) };
+      return { names: null, error: messageOf(error) };
     }
   }
 

@@ -10,7 +10,7 @@
 // 0 to 7) and the number of cells (unsigned LEB128, 1 to 5 bytes, at least 1).
 import { systemClock, systemTimers, type TimerHandle } from '../platform/timers.js';
 import { isRecord, memberOf } from '../contracts/record.js';
-import { failureMessageOf } from './failure.js';
+import { messageOf } from '../host/atomic-write.js';
 
 export const MAX_SIDE = 4096;
 export const MAX_FLOORS = 64;
@@ -200,7 +200,7 @@ export function createWorldReader(options: WorldReaderOptions): Readonly<WorldRe
     try {
       value = await execute(worldFloorSource(n));
     } catch (error) {
-      return { message: failureMessageOf(error) };
+      return { message: messageOf(error) };
     }
     if (value === undefined || value === null) return { message: WORLD_FAILURES.NO_DATA };
     const floor = worldFloorOf(value);
