@@ -144,27 +144,32 @@ export const LOGIN_PAGE_IDS = Object.freeze({
 
 const ids = LOGIN_PAGE_IDS;
 
+// Sized to fit the window's page area (350 x 380 less the title bar and frame) with the
+// longest refusal of every language on three lines. Nothing that carries text is faded: a busy
+// form is told by its colours, which keep readable contrast.
 const LOGIN_STYLE = `
 :root { color-scheme: dark; --bg: #15181d; --card: #1f242b; --line: #343b45; --text: #e8ebef;
-  --dim: #9aa3ad; --accent: #4fa3ff; --bad: #ff7a70; }
+  --dim: #9aa3ad; --accent: #4fa3ff; --bad: #ff7a70; --held: #2a3038; }
 * { box-sizing: border-box; }
 html, body { margin: 0; height: 100%; }
 body { background: var(--bg); color: var(--text); font: 14px/1.4 system-ui, sans-serif;
   display: flex; align-items: center; justify-content: center; user-select: none; }
-main { width: 100%; max-width: 300px; padding: 16px; }
-h1 { margin: 0; font-size: 22px; text-align: center; }
-.subtitle { margin: 4px 0 18px; color: var(--dim); text-align: center; }
-fieldset { border: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 10px; }
-label { display: flex; flex-direction: column; gap: 4px; }
+main { width: 100%; max-width: 300px; padding: 10px 12px; }
+h1 { margin: 0; font-size: 20px; line-height: 1.25; text-align: center; overflow-wrap: anywhere; }
+.subtitle { margin: 2px 0 12px; color: var(--dim); text-align: center; }
+fieldset { border: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 8px; }
+label { display: flex; flex-direction: column; gap: 2px; }
 .check { flex-direction: row; align-items: center; gap: 8px; }
 input[type="text"], input[type="password"] { background: var(--card); color: var(--text);
-  border: 1px solid var(--line); border-radius: 6px; padding: 8px 10px; font: inherit; user-select: text; }
+  border: 1px solid var(--line); border-radius: 6px; padding: 6px 10px; font: inherit; user-select: text; }
 input:focus { outline: 2px solid var(--accent); outline-offset: 0; }
-button { background: var(--accent); color: #0b1520; border: none; border-radius: 6px; padding: 9px;
+button { background: var(--accent); color: #0b1520; border: none; border-radius: 6px; padding: 7px;
   font: inherit; font-weight: 600; cursor: pointer; }
-fieldset:disabled { opacity: 0.7; }
-fieldset:disabled button { cursor: progress; }
-.status { min-height: 2.8em; margin: 12px 0 0; color: var(--bad); text-align: center; }
+button:focus-visible { outline: 2px solid var(--text); outline-offset: 1px; }
+fieldset:disabled input[type="text"], fieldset:disabled input[type="password"] { background: var(--held); }
+fieldset:disabled button { background: var(--held); color: var(--text); cursor: progress; }
+.status { min-height: 2.7em; margin: 8px 0 0; font-size: 13px; line-height: 1.35; color: var(--bad);
+  text-align: center; overflow-wrap: anywhere; }
 form[aria-busy="true"] + .status { color: var(--dim); }
 `;
 
@@ -187,10 +192,17 @@ var button = document.getElementById('${ids.submit}');
 var status = document.getElementById('${ids.status}');
 var busy = false;
 function setBusy(on) {
+  var was = busy;
   busy = on === true;
   fields.disabled = busy;
   form.setAttribute('aria-busy', busy ? 'true' : 'false');
   button.textContent = busy ? texts.authenticating : texts.enter;
+  // Disabling the fields took the focus away; give it back where a refused login is mended,
+  // with the password selected so that typing replaces it and Enter sends the form again.
+  if (was && !busy) {
+    pass.focus();
+    pass.select();
+  }
 }
 form.addEventListener('submit', function (event) {
   event.preventDefault();
@@ -266,8 +278,8 @@ export function loginHtml(locale: unknown, productName: unknown): string {
 <p class="subtitle">${htmlText(texts.subtitle)}</p>
 <form id="${ids.form}" aria-busy="false" novalidate>
 <fieldset id="${ids.fields}">
-<label>${htmlText(texts.user)}<input id="${ids.username}" type="text" autocomplete="username" autocapitalize="off" spellcheck="false" autofocus></label>
-<label>${htmlText(texts.pass)}<input id="${ids.password}" type="password" autocomplete="current-password"></label>
+<label>${htmlText(texts.user)}<input id="${ids.username}" type="text" aria-describedby="${ids.status}" autocomplete="username" autocapitalize="off" spellcheck="false" autofocus></label>
+<label>${htmlText(texts.pass)}<input id="${ids.password}" type="password" aria-describedby="${ids.status}" autocomplete="current-password"></label>
 <label class="check"><input id="${ids.remember}" type="checkbox">${htmlText(texts.remember)}</label>
 <button id="${ids.submit}" type="submit">${htmlText(texts.enter)}</button>
 </fieldset>

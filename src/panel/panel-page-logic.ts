@@ -86,6 +86,8 @@ export interface EntryView {
   readonly dead: boolean;
   readonly stale: boolean;
   readonly alertText: string | null;
+  /** Which alert the entry shows (its kind and time), to tell a new one from one already told. */
+  readonly alertMark: string | null;
   readonly visible: boolean;
   readonly toggle: { readonly label: string; readonly command: PageCommand };
   readonly close: { readonly label: string; readonly command: PageCommand };
@@ -122,6 +124,10 @@ export interface PanelPage {
   readonly empty: HTMLElement;
   readonly choices: { locale: string; button: HTMLButtonElement }[];
   readonly entries: Map<number, PanelEntryNodes>;
+  /** The polite live region that tells new alerts, or null when the markup has none. */
+  readonly announce: HTMLElement | null;
+  /** The alert mark each slot showed last, so that an alert is told only once. */
+  readonly alertsTold: Map<number, string>;
   lang: string;
 }
 
@@ -263,6 +269,7 @@ export function entryViewOf(data: PanelPageData, lang: string, item: Record<stri
     dead: status !== null && ownValue(status, 'dead') === true,
     stale,
     alertText: typeof alertWord === 'string' ? texts.lastAlert + ' ' + alertWord : null,
+    alertMark: typeof alertWord === 'string' ? kind + '@' + String(ownValue(alert, 'at')) : null,
     visible,
     toggle: visible
       ? { label: texts.hide, command: slotCommand('hide', slot) }
@@ -444,6 +451,49 @@ export function renderEntry(page: PanelPage, nodes: PanelEntryNodes, view: Entry
   nodes.body.replaceChildren(...lines);
 }
 
+/** The entry's whole label, for the title of a label that is cut short. */
+export function labelTextOf(view: EntryView): string {
+  return view.name === null ? view.charLabel : view.charLabel + ' ' + view.name;
+}
+
+/** A label cut with an ellipsis carries its whole text as its title; one that fits carries none. */
+export function fitLabelTitle(nodes: PanelEntryNodes): void {
+  const label = nodes.label;
+  if (nodes.view !== null && label.scrollWidth > label.clientWidth) label.title = labelTextOf(nodes.view);
+  else label.removeAttribute('title');
+}
+
+/**
+ * Puts the list's children in the given order while moving as little as possible: what is no
+ * longer shown is removed first, then each node is inserted only where it is missing. Entries that
+ * stay are never taken out of the document, so a focused control keeps the focus.
+ */
+export function placeChildren(list: HTMLElement, nodes: readonly HTMLElement[]): void {
+  const wanted = new Set<Node>(nodes);
+  for (const child of Array.from(list.childNodes)) {
+    if (!wanted.has(child)) list.removeChild(child);
+  }
+  let next = list.firstChild;
+  for (const node of nodes) {
+    if (node === next) next = node.nextSibling;
+    else list.insertBefore(node, next);
+  }
+}
+
+/** Tells the alerts that no earlier state showed, through the polite live region. */
+export function announceAlerts(page: PanelPage, views: readonly EntryView[]): void {
+  const told: string[] = [];
+  const marks = new Map<number, string>();
+  for (const view of views) {
+    if (view.alertMark === null || view.alertText === null) continue;
+    marks.set(view.slot, view.alertMark);
+    if (page.alertsTold.get(view.slot) !== view.alertMark) told.push(labelTextOf(view) + ': ' + view.alertText);
+  }
+  page.alertsTold.clear();
+  for (const [slot, mark] of marks) page.alertsTold.set(slot, mark);
+  if (told.length > 0 && page.announce) page.announce.textContent = told.join('. ');
+}
+
 /** Renders a whole panel state in the state's own language, replacing what the page showed. */
 export function renderPanelState(page: PanelPage, state: unknown): void {
   const lang = pageLangOf(page.data, ownValue(state, 'lang'), page.lang);
@@ -451,6 +501,7 @@ export function renderPanelState(page: PanelPage, state: unknown): void {
   renderChrome(page, lang, typeof locale === 'string' ? locale : null);
   const items = sortedItems(ownValue(state, 'chars'));
   const shown: HTMLElement[] = [];
+  const views: EntryView[] = [];
   const kept = new Set<number>();
   for (const item of items) {
     const slot = item.slot as number;
@@ -459,15 +510,19 @@ export function renderPanelState(page: PanelPage, state: unknown): void {
       nodes = createEntryNodes(page, slot);
       page.entries.set(slot, nodes);
     }
-    renderEntry(page, nodes, entryViewOf(page.data, lang, item));
+    const view = entryViewOf(page.data, lang, item);
+    renderEntry(page, nodes, view);
+    views.push(view);
     kept.add(slot);
     shown.push(nodes.root);
   }
   for (const slot of [...page.entries.keys()]) {
     if (!kept.has(slot)) page.entries.delete(slot);
   }
-  if (shown.length === 0) page.list.replaceChildren(page.empty);
-  else page.list.replaceChildren(...shown);
+  placeChildren(page.list, shown.length === 0 ? [page.empty] : shown);
+  // Whether a label is cut is known only once the entry is laid out in the list.
+  for (const nodes of page.entries.values()) fitLabelTitle(nodes);
+  announceAlerts(page, views);
 }
 
 /**
@@ -494,6 +549,8 @@ export function startPanelPage(win: Window & { panelBridge?: unknown }, data: Pa
     empty: elementOf(doc, 'p', 'panel-empty'),
     choices: [],
     entries: new Map(),
+    announce: doc.getElementById('panel-announce'),
+    alertsTold: new Map(),
     lang: pageLangOf(data, data.lang, 'en'),
   };
   buildLanguagePicker(page);
@@ -533,6 +590,10 @@ export const PANEL_PAGE_FUNCTIONS: readonly Function[] = Object.freeze<Function[
   renderChrome,
   createEntryNodes,
   renderEntry,
+  labelTextOf,
+  fitLabelTitle,
+  placeChildren,
+  announceAlerts,
   renderPanelState,
   startPanelPage,
 ]);

@@ -179,7 +179,7 @@ export const PANEL_SECONDS: Readonly<Record<TextLang, SecondsForms>> = deepFreez
 
 export const panelStyle = `
 :root { color-scheme: dark; --bg: #16181d; --card: #20232b; --line: #2f3440; --text: #e8eaf0;
-  --dim: #9aa1b2; --accent: #4f8cff; --warn: #f0b429; --bad: #ef5350; --good: #43a047; }
+  --dim: #9aa1b2; --accent: #4f8cff; --on-accent: #0b1520; --warn: #f0b429; --bad: #ef5350; --good: #43a047; }
 * { box-sizing: border-box; }
 html, body { margin: 0; background: var(--bg); color: var(--text);
   font: 14px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
@@ -190,7 +190,9 @@ button { font: inherit; color: var(--text); background: #2b3040; border: 1px sol
   border-radius: 6px; padding: 4px 10px; cursor: pointer; }
 button:hover { border-color: var(--accent); }
 button:focus-visible { outline: 2px solid var(--accent); outline-offset: 1px; }
-#panel-add { background: var(--accent); border-color: var(--accent); color: #fff; }
+/* Dark ink on the accent: white on it would fall short of readable contrast. */
+#panel-add { background: var(--accent); border-color: var(--accent); color: var(--on-accent); font-weight: 600; }
+#panel-add:focus-visible { outline-color: var(--text); }
 #panel-langs { display: flex; flex-wrap: wrap; gap: 6px; margin: 10px 0; }
 .lang-choice { display: inline-flex; align-items: center; gap: 6px; padding: 3px 8px; }
 .lang-choice svg { width: 24px; height: 16px; border-radius: 2px; flex: none; }
@@ -199,19 +201,21 @@ button:focus-visible { outline: 2px solid var(--accent); outline-offset: 1px; }
 #panel-list { display: flex; flex-direction: column; gap: 8px; }
 .panel-empty { color: var(--dim); text-align: center; padding: 24px 0; margin: 0; }
 .slot { background: var(--card); border: 1px solid var(--line); border-radius: 8px; padding: 8px 10px; }
-.slot.hidden-window { opacity: 0.75; }
+/* A hidden window's entry is told by its border, never by fading: its texts must read as well. */
+.slot.hidden-window { border-style: dashed; }
 .slot.dead { border-color: var(--bad); }
 .slot-head { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
 .slot-label { background: none; border: none; padding: 0; font-weight: 600; text-align: left;
   overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .slot-name { margin-left: 6px; color: var(--accent); }
 .slot-state { color: var(--dim); font-size: 12px; white-space: nowrap; }
-.slot-body p { margin: 4px 0; }
+.slot-body p { margin: 4px 0; overflow-wrap: anywhere; }
 .slot-phase { color: var(--warn); }
 .slot-countdown { color: var(--dim); }
 .slot-nodata { color: var(--dim); font-style: italic; }
 .slot-alert { color: var(--bad); font-weight: 600; }
 .slot-details { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 2px 12px; margin: 4px 0; }
+.detail { min-width: 0; overflow-wrap: anywhere; }
 .detail-label { color: var(--dim); margin-right: 6px; }
 .detail-level, .detail-hp, .detail-potHp, .detail-engineOn, .detail-engineOff { grid-column: 1; }
 .detail-supply { grid-column: 1 / -1; margin-top: 2px; }
@@ -221,6 +225,8 @@ button:focus-visible { outline: 2px solid var(--accent); outline-offset: 1px; }
 .detail-dead { color: var(--bad); font-weight: 600; }
 .slot-controls { display: flex; gap: 6px; margin-top: 6px; }
 .slot-close { margin-left: auto; }
+.visually-hidden { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; border: 0;
+  overflow: hidden; clip: rect(0 0 0 0); clip-path: inset(50%); white-space: nowrap; }
 `;
 
 /** JSON for a script: no "<", ">" or "&" that could end the script element, and ASCII only. */
@@ -289,6 +295,8 @@ export function panelHtml(lang: unknown = 'en'): string {
     '<header><h1 id="panel-title"></h1><button id="panel-add" type="button"></button></header>\n' +
     '<nav id="panel-langs"></nav>\n' +
     `<main id="panel-list"><p class="panel-empty">${htmlText(texts.loading)}</p></main>\n` +
+    // Alerts are the reason to look at the panel; they are also told to assistive technology.
+    '<div id="panel-announce" class="visually-hidden" role="status" aria-live="polite" aria-atomic="true"></div>\n' +
     `<script>${script}</script>\n` +
     '</body>\n</html>\n'
   );

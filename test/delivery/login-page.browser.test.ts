@@ -4,7 +4,18 @@ import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { dataPageUrl } from '../../src/host/data-page.js';
-import { LOGIN_PAGE_IDS, LOGIN_TEXTS, loginHtml, rejectMessageOf } from '../../src/delivery/login-page.js';
+import {
+  FALLBACK_REJECT_MESSAGES,
+  LOGIN_PAGE_IDS,
+  LOGIN_TEXTS,
+  loginHtml,
+  REJECT_MESSAGES,
+  rejectMessageOf,
+} from '../../src/delivery/login-page.js';
+import { LOGIN_HEIGHT, LOGIN_WIDTH } from '../../src/delivery/login-window.js';
+import type { TextLang } from '../../src/contracts/locales.js';
+import { PRODUCT_NAME } from '../../src/host/config.js';
+import { colourContrast } from '../support/axe.js';
 import { browserPages, type WatchedPage } from '../support/chromium.js';
 
 const TIMEOUT = { timeout: 60000 };
@@ -69,6 +80,20 @@ async function send(page: Page, channel: Channel, payload: unknown): Promise<voi
     [channel, payload] as const,
   );
 }
+
+const LANGS: [string, TextLang][] = [['pt-BR', 'pt'], ['en', 'en'], ['es-419', 'es'], ['pl', 'pl']];
+
+/** The longest text the status line may show in a language: a refusal or the progress text. */
+function longestStatus(lang: TextLang): string {
+  const texts = [...Object.values(REJECT_MESSAGES[lang]), FALLBACK_REJECT_MESSAGES[lang], LOGIN_TEXTS[lang].connecting];
+  return texts.reduce((a, b) => (b.length > a.length ? b : a));
+}
+
+/**
+ * The login window's size is its outer size, title bar and frame included; the page gets what
+ * is left inside them (a title bar of about 30 px and a thin frame on each side).
+ */
+const PAGE_AREA = { width: LOGIN_WIDTH - 16, height: LOGIN_HEIGHT - 38 };
 
 const submits = (page: Page) => page.evaluate(() => (window as unknown as StubWindow).__login.submits);
 const violations = (page: Page) => page.evaluate(() => (window as unknown as StubWindow).__login.violations);
@@ -157,5 +182,100 @@ describe('login page in a browser', () => {
     });
     assert.equal(await page.evaluate(() => (window as unknown as StubWindow).__pwned), undefined);
     assert.deepEqual(await violations(page), ['script-src-elem']);
+  });
+
+  test('with the longest status of each language the whole form fits the window, with no scroll bar', TIMEOUT, async (t) => {
+    for (const [locale, lang] of LANGS) {
+      const loaded = await openLoginPage(t, loginHtml(locale, PRODUCT_NAME));
+      if (!loaded) return;
+      const { page } = loaded;
+      await page.setViewportSize(PAGE_AREA);
+      const message = longestStatus(lang);
+      await send(page, 'status', message);
+      const fit = await page.evaluate(() => {
+        const root = document.documentElement;
+        const outside = [...document.querySelectorAll('h1, p, label, input, button')]
+          .filter((e) => {
+            const box = e.getBoundingClientRect();
+            return box.top < 0 || box.left < 0 || box.bottom > window.innerHeight || box.right > window.innerWidth;
+          })
+          .map((e) => e.id || e.className || e.tagName);
+        return { outside, scrolls: root.scrollHeight > root.clientHeight || root.scrollWidth > root.clientWidth };
+      });
+      assert.deepEqual(fit, { outside: [], scrolls: false }, `${locale}: "${message}"`);
+    }
+  });
+
+  test('after busy and a refusal the password field has the focus again and Enter sends the form again', TIMEOUT, async (t) => {
+    for (const [locale, lang] of LANGS) {
+      const loaded = await openLoginPage(t, loginHtml(locale, PRODUCT_NAME));
+      if (!loaded) return;
+      const { page, errors } = loaded;
+      await send(page, 'saved', { username: 'alice', token: TOKEN, remember: true });
+      for (let round = 1; round <= 2; round += 1) {
+        await page.keyboard.press('Enter');
+        assert.equal((await submits(page)).length, round, `${locale}: submit ${round}`);
+        await send(page, 'busy', true);
+        await send(page, 'status', LOGIN_TEXTS[lang].connecting);
+        await send(page, 'busy', false);
+        await send(page, 'status', rejectMessageOf('invalid_credentials', locale));
+        assert.equal(await page.evaluate(() => document.activeElement?.id), ids.password, `${locale}: focus after refusal ${round}`);
+      }
+      // Typing replaces the refused password at once.
+      await page.keyboard.type('second try');
+      await page.keyboard.press('Enter');
+      assert.deepEqual((await submits(page)).at(-1), ['alice', 'second try', true]);
+      assert.deepEqual(errors, []);
+    }
+  });
+
+  test('the status line describes the form\'s fields', TIMEOUT, async (t) => {
+    const loaded = await openLoginPage(t, loginHtml('en', PRODUCT_NAME));
+    if (!loaded) return;
+    const { page } = loaded;
+    const message = rejectMessageOf('invalid_credentials', 'en');
+    await send(page, 'status', message);
+    const cdp = await page.context().newCDPSession(page);
+    const { root } = await cdp.send('DOM.getDocument');
+    for (const id of [ids.username, ids.password]) {
+      assert.equal(await page.getAttribute(`#${id}`, 'aria-describedby'), ids.status, id);
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `#${id}` });
+      const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+      assert.equal(nodes[0]?.description?.value, message, `${id}: its accessible description`);
+    }
+  });
+
+  test('every text of the page meets AA contrast in each state and language', TIMEOUT, async (t) => {
+    for (const [locale, lang] of LANGS) {
+      const loaded = await openLoginPage(t, loginHtml(locale, PRODUCT_NAME));
+      if (!loaded) return;
+      const { page } = loaded;
+      await page.setViewportSize(PAGE_AREA);
+      await send(page, 'saved', { username: 'alice', token: TOKEN, remember: true });
+      const states: [string, () => Promise<void>][] = [
+        ['form', async () => undefined],
+        ['busy', async () => {
+          await send(page, 'busy', true);
+          await send(page, 'status', LOGIN_TEXTS[lang].connecting);
+        }],
+        ['refused', async () => {
+          await send(page, 'busy', false);
+          await send(page, 'status', longestStatus(lang));
+        }],
+      ];
+      for (const [name, enter] of states) {
+        await enter();
+        const result = await colourContrast(page);
+        assert.deepEqual(result.violations, [], `${locale}, ${name}`);
+        assert.deepEqual(result.incomplete, [], `${locale}, ${name}: axe could decide every text`);
+        assert.ok(result.passes > 0);
+      }
+      // No text that carries information is faded by opacity, not even while busy.
+      await send(page, 'busy', true);
+      const faded = await page.$$eval('body *', (elements) =>
+        elements.filter((e) => Number(getComputedStyle(e).opacity) < 1).map((e) => e.id || e.tagName),
+      );
+      assert.deepEqual(faded, [], locale);
+    }
   });
 });

@@ -12,7 +12,8 @@ import { LOCALES, type Locale, type TextLang } from '../../src/contracts/locales
 import { dataPageUrl } from '../../src/host/data-page.js';
 import { PANEL_TEXTS, panelHtml } from '../../src/panel/panel-page.js';
 import { browserPages, chromiumOrSkip, type WatchedPage } from '../support/chromium.js';
-import { charStatus, NOW, stateOf, summary } from './panel-page-fixtures.js';
+import { colourContrast } from '../support/axe.js';
+import { charStatus, everyLook, NOW, stateOf, summary } from './panel-page-fixtures.js';
 
 const LOCALE_OF: Record<TextLang, Locale> = { pt: 'pt-BR', en: 'en', es: 'es-419', pl: 'pl' };
 const LANGS: TextLang[] = ['pt', 'en', 'es', 'pl'];
@@ -342,4 +343,128 @@ test('the page built by the bundled main process runs the same', TIMEOUT, async 
     assert.deepEqual((await stub(page)).violations, []);
     assert.deepEqual(errors, []);
   }
+});
+
+test('the once-a-second state keeps the focused control focused, so the keyboard works through it', TIMEOUT, async (t) => {
+  const visible = (slot: number, over = {}) => summary(slot, { visible: true, ...over });
+  const cases: { name: string; before: number[]; focus: string; after: unknown; sent: unknown }[] = [
+    { name: 'the same state again', before: [1, 2], focus: '[data-slot="2"] .slot-reload', after: stateOf([visible(1), visible(2)]), sent: { type: 'reload', slot: 2 } },
+    { name: 'a slot opens before it', before: [2, 3], focus: '[data-slot="3"] .slot-close', after: stateOf([visible(1), visible(2), visible(3)]), sent: { type: 'close', slot: 3 } },
+    { name: 'a slot before it closes', before: [1, 2, 3], focus: '[data-slot="3"] .slot-toggle', after: stateOf([visible(2), summary(3, { visible: false })]), sent: { type: 'show', slot: 3 } },
+    { name: 'its name and language change', before: [1], focus: '[data-slot="1"] .slot-label', after: stateOf([visible(1, { status: charStatus({ name: 'Brann' }) })], 'pl'), sent: { type: 'focus', slot: 1 } },
+    { name: 'the first slot opens', before: [], focus: '#panel-add', after: stateOf([visible(1)]), sent: { type: 'add' } },
+  ];
+  for (const c of cases) {
+    const loaded = await openPanel(t, panelHtml('en'));
+    if (!loaded) return;
+    const { page, errors } = loaded;
+    await push(page, stateOf(c.before.map((slot) => visible(slot))));
+    await page.focus(c.focus);
+    const focused = await page.evaluateHandle(() => document.activeElement);
+    await push(page, c.after);
+    assert.ok(await focused.evaluate((e) => e === document.activeElement), `${c.name}: the control keeps the focus`);
+    await page.keyboard.press('Enter');
+    assert.deepEqual((await stub(page)).commands, [c.sent], c.name);
+    assert.deepEqual(errors, []);
+  }
+});
+
+test('every text of the panel meets AA contrast, in every phase and language', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('en'));
+  if (!loaded) return;
+  const { page } = loaded;
+  await page.setViewportSize({ width: 484, height: 2400 });
+  const states: [string, unknown][] = [];
+  for (const lang of LANGS) {
+    states.push([`${lang}, every look`, stateOf(everyLook(), LOCALE_OF[lang])]);
+    states.push([`${lang}, no slot and the system language in effect`, stateOf([], null, LOCALE_OF[lang])]);
+  }
+  for (const [name, state] of states) {
+    await push(page, state);
+    const result = await colourContrast(page);
+    assert.deepEqual(result.violations, [], name);
+    assert.deepEqual(result.incomplete, [], `${name}: axe could decide every text`);
+    assert.ok(result.passes > 0, name);
+  }
+  // No text that carries information is faded by opacity: the countdown of a hidden window
+  // must read as well as that of a visible one.
+  await push(page, stateOf(everyLook(), 'en'));
+  const faded = await page.$$eval('#panel-list *, header *', (elements) =>
+    elements.filter((e) => Number(getComputedStyle(e).opacity) < 1).map((e) => e.className),
+  );
+  assert.deepEqual(faded, []);
+});
+
+test('a new alert is announced once through a polite live region', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('en'));
+  if (!loaded) return;
+  const { page, errors } = loaded;
+  const region = page.locator('[aria-live]');
+  assert.equal(await region.count(), 1, 'the region is in the page before any state');
+  assert.equal(await region.getAttribute('aria-live'), 'polite');
+  // Heard by assistive technology though not seen.
+  assert.ok(await region.evaluate((e) => getComputedStyle(e).display !== 'none' && getComputedStyle(e).visibility !== 'hidden'));
+  await page.evaluate(() => {
+    const w = window as unknown as StubWindow & { __said: string[] };
+    w.__said = [];
+    const live = document.querySelector('[aria-live]') as HTMLElement;
+    new MutationObserver(() => {
+      if ((live.textContent ?? '') !== '') w.__said.push(live.textContent ?? '');
+    }).observe(live, { childList: true, characterData: true, subtree: true });
+  });
+  const said = () => page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+  const gm = { kind: 'gm', at: NOW - 1000 };
+  const steps: [string, unknown, string[]][] = [
+    ['no alert', stateOf([summary(1), summary(2)]), []],
+    ['slot 2 alerts', stateOf([summary(1), summary(2, { alert: gm })]), ['Character 2 Aldric: Last alert: GM']],
+    ['the same alert a second later', stateOf([summary(1), summary(2, { alert: gm })]), []],
+    ['the same alert in another language', stateOf([summary(1), summary(2, { alert: gm })], 'pl'), []],
+    ['a new alert of the same kind', stateOf([summary(1), summary(2, { alert: { kind: 'gm', at: NOW } })]), ['Character 2 Aldric: Last alert: GM']],
+    ['the alert has expired', stateOf([summary(1), summary(2)]), []],
+    [
+      'two slots alert at once, in Polish',
+      stateOf([summary(1, { alert: { kind: 'dead', at: NOW } }), summary(2, { status: null, statusAt: 0, alert: { kind: 'player-on-screen', at: NOW } })], 'pl'),
+      [`${PANEL_TEXTS.pl.char} 1 Aldric: ${PANEL_TEXTS.pl.lastAlert} ${PANEL_TEXTS.pl.alerts.dead}. ${PANEL_TEXTS.pl.char} 2: ${PANEL_TEXTS.pl.lastAlert} ${PANEL_TEXTS.pl.alerts['player-on-screen']}`],
+    ],
+  ];
+  for (const [name, state, expected] of steps) {
+    const before = (await said()).length;
+    await push(page, state);
+    assert.deepEqual((await said()).slice(before), expected, name);
+  }
+  assert.deepEqual(errors, []);
+});
+
+test('a long vocation wraps inside its card, and a name cut short carries its whole text as title', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('en'));
+  if (!loaded) return;
+  const { page } = loaded;
+  const longName = 'W'.repeat(40);
+  const vocations = ['W'.repeat(20), 'Elder Master Warlock'];
+  for (const width of [484, 320]) {
+    await page.setViewportSize({ width, height: 650 });
+    for (const vocation of vocations) {
+      await push(page, stateOf([summary(1, { status: charStatus({ name: longName, vocation }) }), summary(2)]));
+      const fit = await page.$eval('.slot[data-slot="1"]', (card) => {
+        const box = card.getBoundingClientRect();
+        const cell = card.querySelector('.detail-vocation') as HTMLElement;
+        const text = cell.getBoundingClientRect();
+        return {
+          inside: text.left >= box.left && text.right <= box.right,
+          cellOverflows: cell.scrollWidth > cell.clientWidth,
+          cardOverflows: card.scrollWidth > card.clientWidth,
+          pageOverflows: document.documentElement.scrollWidth > document.documentElement.clientWidth,
+        };
+      });
+      assert.deepEqual(fit, { inside: true, cellOverflows: false, cardOverflows: false, pageOverflows: false }, `${vocation} at ${width}`);
+      const label = await page.$eval('.slot[data-slot="1"] .slot-label', (e) => ({ cut: e.scrollWidth > e.clientWidth, title: e.getAttribute('title') }));
+      assert.deepEqual(label, { cut: true, title: `Character 1 ${longName}` }, `cut name at ${width}`);
+      // A name that fits needs no title.
+      assert.equal(await page.getAttribute('.slot[data-slot="2"] .slot-label', 'title'), null);
+    }
+  }
+  // Once the name fits again, the title goes.
+  await page.setViewportSize({ width: 484, height: 650 });
+  await push(page, stateOf([summary(1)]));
+  assert.equal(await page.getAttribute('.slot[data-slot="1"] .slot-label', 'title'), null);
 });
