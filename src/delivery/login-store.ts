@@ -119,6 +119,7 @@ export function loginOf(content: unknown): LoginRecord {
 }
 
 const PARSE_FAILED = 'remembered login is not readable';
+const UNENCODABLE = 'remembered login has no JSON text';
 const NOT_A_FILE = 'remembered login is not a regular file';
 const TOO_LARGE = `remembered login is larger than ${MAX_LOGIN_FILE_BYTES} bytes`;
 
@@ -154,7 +155,6 @@ function readStoreFile(fs: LoginStoreFs, file: string): Buffer {
     }
   }
 }
-const UNENCODABLE = 'remembered login has no JSON text';
 
 function freshResult(error?: LoginStoreErrorCode): LoginStoreResult {
   return error === undefined ? Object.freeze({ ok: true }) : Object.freeze({ ok: false, error });

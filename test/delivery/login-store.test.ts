@@ -5,7 +5,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import {
   EMPTY_LOGIN,
   LOGIN_FIELD_LIMITS,
@@ -198,9 +198,10 @@ describe('what stands at the store’s path', () => {
         ['--import', 'tsx', '--input-type=module', '-e', script],
         {
           timeout: 10_000,
+          cwd: fileURLToPath(new URL('../..', import.meta.url)),
           env: {
             ...process.env,
-            LOGIN_STORE_MODULE: pathToFileURL(join(import.meta.dirname, '../../src/delivery/login-store.ts')).href,
+            LOGIN_STORE_MODULE: new URL('../../src/delivery/login-store.ts', import.meta.url).href,
             LOGIN_STORE_FILE: h.file,
           },
         },
