@@ -5,6 +5,7 @@
 // every failure goes to `onError`. No text it hands on can hold the password: the file's parse
 // error is replaced by a fixed one, since a parser's message may quote the text it choked on.
 
+import { constants as fsConstants } from 'node:fs';
 import { compactJsonText } from '../contracts/json.js';
 import { isMissingFile, writeFileAtomic } from '../host/atomic-write.js';
 import type { FileSystem } from '../host/context.js';
@@ -36,6 +37,12 @@ export type LoginStoreOp = (typeof LOGIN_STORE_OPS)[keyof typeof LOGIN_STORE_OPS
 /** The only file version there is. */
 export const LOGIN_FILE_VERSION = 1;
 
+/**
+ * The largest file the store reads. A remembered login encrypts to well under a kilobyte; the
+ * bound keeps whatever else stands at the path from being read into memory at start-up.
+ */
+export const MAX_LOGIN_FILE_BYTES = 64 * 1024;
+
 /** Permissions of the remembered-login file: the owner's alone. */
 export const LOGIN_FILE_MODE = 0o600;
 
@@ -64,7 +71,10 @@ export type LoginStoreResult =
 /** The login when nothing usable is stored. */
 export const EMPTY_LOGIN: LoginRecord = Object.freeze({ remember: true, username: null, password: null });
 
-export type LoginStoreFs = Pick<FileSystem, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync'>;
+export type LoginStoreFs = Pick<
+  FileSystem,
+  'openSync' | 'fstatSync' | 'readSync' | 'closeSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync'
+>;
 
 export interface LoginStoreOptions {
   readonly safeStorage: SafeStorage | null | undefined;
@@ -110,6 +120,41 @@ export function loginOf(content: unknown): LoginRecord {
 
 const PARSE_FAILED = 'remembered login is not readable';
 const UNENCODABLE = 'remembered login has no JSON text';
+const NOT_A_FILE = 'remembered login is not a regular file';
+const TOO_LARGE = `remembered login is larger than ${MAX_LOGIN_FILE_BYTES} bytes`;
+
+// Opening without blocking: a FIFO at the path would otherwise hold the open (and start-up) until
+// some writer came. The flag does nothing to a regular file; where it does not exist, neither do FIFOs.
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
+ * The bytes of the store's file, which must be a regular file of at most MAX_LOGIN_FILE_BYTES:
+ * checked on the opened descriptor before anything is read, and again while reading, in case it
+ * grows meanwhile. Throws the file system's error, or one of its own for anything else.
+ */
+function readStoreFile(fs: LoginStoreFs, file: string): Buffer {
+  const fd = fs.openSync(file, OPEN_FLAGS);
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new Error(NOT_A_FILE);
+    if (stat.size > MAX_LOGIN_FILE_BYTES) throw new Error(TOO_LARGE);
+    const buffer = Buffer.alloc(MAX_LOGIN_FILE_BYTES + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const count = fs.readSync(fd, buffer, length, buffer.length - length, null);
+      if (count <= 0) break;
+      length += count;
+    }
+    if (length > MAX_LOGIN_FILE_BYTES) throw new Error(TOO_LARGE);
+    return buffer.subarray(0, length);
+  } finally {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // Nothing was lost; the descriptor goes with the process at the latest.
+    }
+  }
+}
 
 function freshResult(error?: LoginStoreErrorCode): LoginStoreResult {
   return error === undefined ? Object.freeze({ ok: true }) : Object.freeze({ ok: false, error });
@@ -147,7 +192,7 @@ export function createLoginStore(options: LoginStoreOptions): LoginStore {
     cache = EMPTY_LOGIN;
     let bytes: Buffer;
     try {
-      bytes = fs.readFileSync(file);
+      bytes = readStoreFile(fs, file);
     } catch (error) {
       if (!isMissingFile(error)) fail(LOGIN_STORE_OPS.READ, error);
       return cache;

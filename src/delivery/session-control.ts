@@ -64,6 +64,7 @@ export function startSession(
       if (session) onSessionState(ctx, session, reported, username);
     },
     now: () => clock.now(),
+    monotonic: () => clock.monotonic(),
     schedule: (callback, ms) => timers.schedule(callback, ms),
     cancel: (handle) => timers.cancel(handle),
     verifier: ctx.serviceVerifier,

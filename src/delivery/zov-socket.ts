@@ -43,7 +43,7 @@ export const BACKOFF_MAX_MS = 30000;
 export const MIN_STABLE_CONNECTION_MS = 5000;
 /** Time between pings. */
 export const HEARTBEAT_MS = 60000;
-/** Longest wait for a pong. */
+/** Longest wait for a pong; also the longest a connection may take from its start to an accepted login. */
 export const PONG_TIMEOUT_MS = 20000;
 /** Outbound texts the queue holds; the oldest gives way to a new one. */
 export const MAX_QUEUED_MESSAGES = 1000;
@@ -86,7 +86,10 @@ export interface ZovSocketOptions {
   readonly onState?: (state: SessionState) => void;
   /** every parsed inbound message the session does not handle itself */
   readonly onMessage?: (message: InboundMessage) => void;
+  /** the system clock, for the time stamps that go to the service */
   readonly now?: () => number;
+  /** a clock that never steps, for every duration the session measures */
+  readonly monotonic?: () => number;
   readonly schedule?: (callback: () => void, ms: number) => TimerHandle;
   readonly cancel?: (handle: TimerHandle | null | undefined) => void;
   readonly randomBytes?: (count: number) => Uint8Array;
@@ -200,6 +203,7 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
   const onState = options.onState ?? (() => {});
   const onMessage = options.onMessage ?? (() => {});
   const now = options.now ?? systemClock.now;
+  const monotonic = options.monotonic ?? systemClock.monotonic;
   const schedule = options.schedule ?? systemTimers.schedule;
   const cancel = options.cancel ?? systemTimers.cancel;
   const randomBytes = options.randomBytes ?? ((count: number) => secureRandomBytes(count));
@@ -232,6 +236,7 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
   let current: Link | null = null;
   let heartbeat: TimerHandle | null = null;
   let reconnection: TimerHandle | null = null;
+  let loginDeadline: TimerHandle | null = null;
 
   const stateOf = (): SessionState =>
     Object.freeze({
@@ -257,6 +262,8 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
     rejectReason = code;
     terminated = true;
     running = false;
+    // Nothing reconnects any more, so the login deadline has nothing left to do.
+    disarmLoginDeadline();
     report();
   };
 
@@ -349,8 +356,9 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
     const latest = own(data, ANSWER_FIELDS.LATEST_VERSION);
     if (typeof latest === 'string') latestVersion = latest;
     authenticated = true;
-    authenticatedAt = now();
+    authenticatedAt = monotonic();
     rejectReason = null;
+    disarmLoginDeadline();
     report();
   };
 
@@ -409,14 +417,14 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
   /** Whether the connection is still alive; sends the ping when one is due. */
   const check = (transport: Transport | null): boolean => {
     if (!authenticated) return true;
-    const t = now();
+    const t = monotonic();
     if (awaitingPongSince !== null) return t - awaitingPongSince <= pongTimeoutMs;
     if (t - lastPingAt < heartbeatMs) return true;
     lastPingAt = t;
     awaitingPongSince = t;
     if (transport === null) return false;
     try {
-      return transport.send(pingText(t)) === true;
+      return transport.send(pingText(now())) === true;
     } catch {
       return false;
     }
@@ -455,12 +463,36 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
 
   const startHeartbeat = (): void => {
     stopHeartbeat();
-    lastPingAt = now();
+    lastPingAt = monotonic();
     awaitingPongSince = null;
     heartbeat = schedule(tick, tickMs);
   };
 
   // ------------------------------------------------------------------- connection
+
+  const disarmLoginDeadline = (): void => {
+    if (loginDeadline !== null) cancel(loginDeadline);
+    loginDeadline = null;
+  };
+
+  /**
+   * A connection that is not logged in within the pong time-out of its start is given up: a
+   * handshake that never completes, or a service that never answers the login, would otherwise
+   * hold the session (and the login page) for good. Its close reconnects like any drop. Timers
+   * run on the event loop's own steady clock, so a step of the system clock does not move it.
+   */
+  const armLoginDeadline = (link: Link): void => {
+    disarmLoginDeadline();
+    loginDeadline = schedule(() => {
+      loginDeadline = null;
+      if (current !== link || authenticated) return;
+      try {
+        link.transport?.close();
+      } catch {
+        // Its close is reported through the callback.
+      }
+    }, pongTimeoutMs);
+  };
 
   const opened = (link: Link): void => {
     if (!running) return;
@@ -480,11 +512,15 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
     } catch {
       // A transport that cannot send reports its close.
     }
+    // A transport may report its close from inside the send; a heartbeat started after that
+    // would tick on with no connection to watch.
+    if (current !== link || !running) return;
     startHeartbeat();
   };
 
   const closed = (close: unknown): void => {
     stopHeartbeat();
+    disarmLoginDeadline();
     const record = isRecord(close) ? close : null;
     const code = own(record, 'code');
     const reason = own(record, 'reason');
@@ -494,7 +530,7 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
       reason: isFilledText(reason) ? reason : null,
       error: isFilledText(error) ? error : null,
     });
-    if (authenticated && authenticatedAt !== null && now() - authenticatedAt >= MIN_STABLE_CONNECTION_MS) {
+    if (authenticated && authenticatedAt !== null && monotonic() - authenticatedAt >= MIN_STABLE_CONNECTION_MS) {
       backoffMs = BACKOFF_MIN_MS;
     }
     authenticated = false;
@@ -516,6 +552,7 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
     authenticatedAt = null;
     const link: Link = { transport: null };
     current = link;
+    armLoginDeadline(link);
     try {
       link.transport = openTransport(url, {
         onOpen: () => {
@@ -555,6 +592,7 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
   const stop = (): void => {
     running = false;
     stopHeartbeat();
+    disarmLoginDeadline();
     if (reconnection !== null) cancel(reconnection);
     reconnection = null;
     const transport = current?.transport ?? null;

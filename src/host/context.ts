@@ -12,7 +12,17 @@ import type { Verifier } from '../delivery/verifier.js';
 /** The blocking file operations the host uses; node:fs itself fits. */
 export type FileSystem = Pick<
   typeof nodeFs,
-  'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync' | 'mkdirSync' | 'appendFileSync' | 'chmodSync'
+  | 'readFileSync'
+  | 'writeFileSync'
+  | 'renameSync'
+  | 'unlinkSync'
+  | 'mkdirSync'
+  | 'appendFileSync'
+  | 'chmodSync'
+  | 'openSync'
+  | 'fstatSync'
+  | 'readSync'
+  | 'closeSync'
 >;
 
 /** Facts about the process and the machine, read once by the entry. */

@@ -1,8 +1,13 @@
 // Time and timers as collaborators: every component takes them, so tests run on a virtual clock.
 
 export interface Clock {
-  /** Milliseconds since the epoch. */
+  /** Milliseconds since the epoch: for time stamps, which may jump when the system clock is set. */
   now(): number;
+  /**
+   * Milliseconds on a clock that only moves forward at a steady rate, from an arbitrary origin:
+   * for measuring durations, which a step of the system clock must neither stretch nor cut.
+   */
+  monotonic(): number;
 }
 
 /** An opaque handle of a pending timer. */
@@ -17,7 +22,7 @@ export interface Timers {
   cancel(handle: TimerHandle | null | undefined): void;
 }
 
-export const systemClock: Clock = Object.freeze({ now: () => Date.now() });
+export const systemClock: Clock = Object.freeze({ now: () => Date.now(), monotonic: () => performance.now() });
 
 export const systemTimers: Timers = Object.freeze({
   schedule: (callback: () => void, ms: number): TimerHandle => setTimeout(callback, ms),

@@ -1,13 +1,16 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as nodeFs from 'node:fs';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   EMPTY_LOGIN,
   LOGIN_FIELD_LIMITS,
   LOGIN_FILE_MODE,
+  MAX_LOGIN_FILE_BYTES,
   LOGIN_STORE_OPS,
   LoginStoreError,
   createLoginStore,
@@ -45,6 +48,11 @@ function harness(): Harness {
     put: (content) => writeFileSync(file, storage.encryptString(typeof content === 'string' ? content : JSON.stringify(content))),
     read: () => storage.decryptString(readFileSync(file)),
   };
+}
+
+/** The size of the file that `put` writes for a text. */
+function encryptedSize(text: string): number {
+  return new FakeSafeStorage().encryptString(text).length;
 }
 
 function messagesOf(errors: Array<[string, unknown]>): string {
@@ -144,6 +152,67 @@ describe('remembered login', () => {
     mkdirSync(d.file);
     assert.deepEqual(d.store().saved().username, null);
     assert.deepEqual(d.errors.map(([op]) => op), [LOGIN_STORE_OPS.READ]);
+  });
+});
+
+describe('what stands at the store’s path', () => {
+  test('a file over 64 KB counts as no login and is refused unread; one of 64 KB is read', () => {
+    const login = JSON.stringify({ version: 1, username: 'player', password: 'pw' });
+    const padding = MAX_LOGIN_FILE_BYTES - encryptedSize(login);
+    for (const [extra, expected] of [[0, 'player'], [1, null]] as const) {
+      const h = harness();
+      h.put(login + ' '.repeat(padding + extra));
+      assert.equal(statSync(h.file).size, MAX_LOGIN_FILE_BYTES + extra);
+      let reads = 0;
+      const fs = { ...nodeFs, readSync: (...args: Parameters<typeof nodeFs.readSync>) => (reads += 1, nodeFs.readSync(...args)) };
+      const store = h.store({ fs: fs as LoginStoreFs });
+      assert.equal(store.saved().username, expected, `${extra} bytes over`);
+      assert.equal(store.passwordFor('player'), expected === null ? null : 'pw');
+      assert.deepEqual(h.errors.map(([op]) => op), expected === null ? [LOGIN_STORE_OPS.READ] : [], `${extra} bytes over`);
+      if (expected === null) assert.equal(reads, 0, 'read before it was refused');
+    }
+    // However large: a sparse file of 8 GB is refused at once.
+    const big = harness();
+    writeFileSync(big.file, '');
+    truncateSync(big.file, 8 * 1024 ** 3);
+    assert.equal(big.store().saved().username, null);
+    assert.deepEqual(big.errors.map(([op]) => op), [LOGIN_STORE_OPS.READ]);
+  });
+
+  test('a FIFO counts as no login, at once, reported once', { skip: process.platform === 'win32' }, async () => {
+    const h = harness();
+    execFileSync('mkfifo', [h.file]);
+    // In a child process, so that a read that blocks fails the test instead of hanging it.
+    const script = `
+      const { createLoginStore } = await import(process.env.LOGIN_STORE_MODULE);
+      const fs = await import('node:fs');
+      const errors = [];
+      const store = createLoginStore({ safeStorage: null, file: process.env.LOGIN_STORE_FILE, fs,
+        onError: (op, error) => errors.push([op, error.message]) });
+      const saved = [store.saved(), store.saved()];
+      console.log(JSON.stringify({ saved, password: store.passwordFor('player'), errors }));
+    `;
+    const output = await new Promise<string>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script],
+        {
+          timeout: 10_000,
+          cwd: fileURLToPath(new URL('../..', import.meta.url)),
+          env: {
+            ...process.env,
+            LOGIN_STORE_MODULE: new URL('../../src/delivery/login-store.ts', import.meta.url).href,
+            LOGIN_STORE_FILE: h.file,
+          },
+        },
+        (error, stdout, stderr) => (error ? reject(new Error(`${error.message}${error.killed ? ' (stalled)' : ''}\n${stderr}`)) : resolve(stdout)),
+      );
+    });
+    const result = JSON.parse(output) as { saved: unknown[]; password: unknown; errors: Array<[string, string]> };
+    const empty = { remember: true, username: null, hasPassword: false };
+    assert.deepEqual(result.saved, [empty, empty]);
+    assert.equal(result.password, null);
+    assert.deepEqual(result.errors.map(([op]) => op), [LOGIN_STORE_OPS.READ]);
   });
 });
 

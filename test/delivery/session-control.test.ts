@@ -8,7 +8,14 @@ import { createLoginStore } from '../../src/delivery/login-store.js';
 import { loginTextOf, rejectMessageOf } from '../../src/delivery/login-page.js';
 import { onLoginSubmit, openLoginWindow } from '../../src/delivery/login-window.js';
 import { STORE_OP_LABELS, startSession, type OpenSession } from '../../src/delivery/session-control.js';
-import { createZovSocket, type SessionState, type ZovSocket, type ZovSocketOptions } from '../../src/delivery/zov-socket.js';
+import {
+  BACKOFF_MIN_MS,
+  PONG_TIMEOUT_MS,
+  createZovSocket,
+  type SessionState,
+  type ZovSocket,
+  type ZovSocketOptions,
+} from '../../src/delivery/zov-socket.js';
 import { verifierOf } from '../../src/delivery/verifier.js';
 import type { FakeBrowserWindow } from '../support/fake-runtime.js';
 import { makeTestHost, type TestHost } from '../support/host-context.js';
@@ -143,6 +150,10 @@ describe('starting a session', () => {
     assert.equal(session.options.credentials.password, PASSWORD);
     assert.equal(session.starts, 1);
     assert.equal(h.state.serviceSession, session.session);
+    // Time stamps come from the context's wall clock, durations from its steady one.
+    h.clock.advance(1234);
+    h.clock.stepWall(-3_600_000);
+    assert.deepEqual([session.options.now?.(), session.options.monotonic?.()], [h.clock.now(), h.clock.monotonic()]);
   });
 
   test('stops the session of an earlier attempt and clears its termination mark', async () => {
@@ -397,6 +408,24 @@ describe('against the local service', () => {
       assert.equal(h.peer.logins.length, 1, name);
       h.state.serviceSession?.stop?.();
     }
+  });
+
+  test('a service that never answers: the page stays busy while the session gives each connection up and tries again', async () => {
+    const h = await serviceHarness();
+    h.peer.onLogin = () => {};
+    h.submit({ username: 'alice', password: PASSWORD, remember: true });
+    await until(() => h.peer.logins.length === 1, 'the login');
+    h.clock.advance(PONG_TIMEOUT_MS);
+    await until(() => Boolean(h.peer.connections[0]?.closed), 'the first connection given up');
+    await h.clock.settle();
+    h.clock.advance(BACKOFF_MIN_MS);
+    await until(() => h.peer.logins.length === 2, 'the second login');
+    assert.deepEqual(h.win.webContents.sentOn(AUTH_BUSY_CHANNEL), [true]);
+    assert.deepEqual(h.win.webContents.sentOn(AUTH_STATUS_CHANNEL), [loginTextOf('en').connecting]);
+    assert.equal(h.state.loggedIn, false);
+    assert.ok(h.state.pendingCredentials);
+    assert.deepEqual(h.logged('service-down'), []);
+    h.state.serviceSession?.stop?.();
   });
 
   test('a refusal comes back to the login page', async () => {

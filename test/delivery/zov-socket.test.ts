@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import {
   BACKOFF_MAX_MS,
   BACKOFF_MIN_MS,
@@ -48,11 +49,17 @@ class FakeLink {
   closeCalls = 0;
   isOpen = false;
   acceptSends = true;
+  /** the connection drops while the next text is being sent, and reports it from inside the send */
+  dropOnSend = false;
   readonly transport: Transport;
 
   constructor(readonly url: string, readonly callbacks: TransportCallbacks) {
     this.transport = {
       send: (text) => {
+        if (this.dropOnSend && this.isOpen) {
+          this.closed({ code: 1006, reason: '' });
+          return false;
+        }
         if (!this.isOpen || !this.acceptSends) return false;
         this.sent.push(text);
         return true;
@@ -124,6 +131,7 @@ function harness(options: Partial<ZovSocketOptions> = {}): Harness {
     onState: (state) => states.push(state),
     onMessage: (message) => messages.push(message),
     now: clock.now,
+    monotonic: clock.monotonic,
     schedule: clock.schedule,
     cancel: clock.cancel,
     verifier: VERIFIER,
@@ -378,7 +386,8 @@ describe('heartbeat', () => {
     const h = harness({ heartbeatMs: 1000 });
     h.session.start();
     h.last.open();
-    assert.deepEqual(h.clock.dueIn(), [250]);
+    // The tick, and the login deadline armed when the connection started.
+    assert.deepEqual(h.clock.dueIn(), [250, PONG_TIMEOUT_MS]);
   });
 
   test('pings 60 s after opening and closes the first tick more than 20 s after an unanswered ping', () => {
@@ -414,16 +423,16 @@ describe('heartbeat', () => {
   });
 
   test('no pings before the login is accepted; a failed ping closes the connection', () => {
-    const h = harness();
+    const h = harness({ heartbeatMs: 1000 });
     h.session.start();
     h.last.open();
-    h.clock.advance(HEARTBEAT_MS * 3);
+    h.clock.advance(3000);
     assert.deepEqual(h.last.later, []);
     assert.equal(h.last.closeCalls, 0);
     h.last.message(MESSAGE_KINDS.LOGIN_ANSWER, deliveryAnswerFor(KEYS, h.last.login));
     // The connection has been open for longer than the heartbeat time: the ping is due at once.
     h.last.acceptSends = false;
-    h.clock.advance(500);
+    h.clock.advance(250);
     assert.equal(h.last.closeCalls, 1);
   });
 
@@ -440,6 +449,134 @@ describe('heartbeat', () => {
     assert.equal(h.states.length, reports + 1);
     assert.equal(lastState(h).latestVersion, '1.1.0');
     assert.equal(h.session.getLatestVersion(), '1.1.0');
+  });
+});
+
+describe('login deadline', () => {
+  test('a connection not logged in within the pong time-out of its start is closed and made again', () => {
+    // Whether the handshake never completes, completes late, or the login is never answered.
+    const cases: Array<[string, number | null]> = [
+      ['never opens', null],
+      ['opens at once', 0],
+      ['opens after 15 s', 15000],
+    ];
+    for (const [name, openAfterMs] of cases) {
+      const h = harness();
+      h.session.start();
+      const first = h.last;
+      if (openAfterMs !== null) {
+        h.clock.advance(openAfterMs);
+        first.open();
+      }
+      h.clock.advance(PONG_TIMEOUT_MS - 1 - (openAfterMs ?? 0));
+      assert.equal(first.closeCalls, 0, `${name}: closed before the deadline`);
+      h.clock.advance(1);
+      assert.equal(first.closeCalls, 1, `${name}: not closed at the deadline`);
+      assert.equal(first.sent.length, openAfterMs === null ? 0 : 1, name);
+      assert.deepEqual(h.states, [], `${name}: reported before the close`);
+      first.closed({ error: 'WebSocket was closed before the connection was established' });
+      assert.equal(lastState(h).terminated, false, name);
+      // The close reconnects with the back-off like any drop, and the next attempt has its own deadline.
+      assert.equal(nextWait(h), BACKOFF_MIN_MS, name);
+      h.clock.advance(PONG_TIMEOUT_MS);
+      assert.equal(h.last.closeCalls, 1, `${name}: second attempt`);
+      h.last.closed();
+      assert.equal(nextWait(h), 2 * BACKOFF_MIN_MS, name);
+    }
+  });
+
+  test('ends with the accepted answer, the session’s end, its close or stop', () => {
+    const ends: Array<[string, (h: Harness) => void]> = [
+      ['accepted answer', (h) => h.last.logIn()],
+      ['refusal', (h) => (h.last.open(), h.last.message(MESSAGE_KINDS.LOGIN_ANSWER, refusalAnswerOf('banned')))],
+      ['end-of-session message', (h) => (h.last.open(), h.last.message(MESSAGE_KINDS.END, {}))],
+      ['stop', (h) => h.session.stop()],
+    ];
+    for (const [name, end] of ends) {
+      const h = harness();
+      h.session.start();
+      h.clock.advance(PONG_TIMEOUT_MS - 1);
+      end(h);
+      // Past the deadline, with the pong time-out of a first ping still to come.
+      h.clock.advance(HEARTBEAT_MS);
+      assert.equal(h.last.closeCalls, name === 'stop' ? 1 : 0, name);
+    }
+    // A close disarms it too: the deadline of a closed connection does not close the next one.
+    const h = harness();
+    h.session.start();
+    h.clock.advance(PONG_TIMEOUT_MS - BACKOFF_MIN_MS - 1);
+    h.last.closed();
+    h.clock.advance(BACKOFF_MIN_MS);
+    h.clock.advance(PONG_TIMEOUT_MS - 1);
+    assert.equal(h.last.closeCalls, 0);
+    assert.equal(h.links.length, 2);
+  });
+
+  test('a transport that drops while the login is sent leaves no heartbeat behind', () => {
+    const h = harness();
+    h.session.start();
+    h.last.dropOnSend = true;
+    h.last.open();
+    assert.equal(lastState(h).lastClose?.code, 1006);
+    // Only the reconnection waits; no tick runs for the dead connection.
+    assert.deepEqual(h.clock.dueIn(), [BACKOFF_MIN_MS]);
+    h.session.stop();
+    assert.equal(h.clock.pending(), 0);
+  });
+});
+
+describe('a step of the wall clock', () => {
+  const HOUR_MS = 3_600_000;
+
+  test('neither holds back a ping nor trips the pong time-out; the ping carries the wall time', () => {
+    for (const step of [-HOUR_MS, HOUR_MS]) {
+      const h = harness();
+      h.session.start();
+      h.last.logIn();
+      const link = h.last;
+      h.clock.advance(1000);
+      h.clock.stepWall(step);
+      h.clock.advance(HEARTBEAT_MS - 1001);
+      assert.deepEqual(link.later, [], `step ${step}: early ping`);
+      h.clock.advance(1);
+      assert.deepEqual(link.later, [{ [ENVELOPE.KIND]: MESSAGE_KINDS.PING, [ENVELOPE.PAYLOAD]: { ts: h.clock.now() } }], `step ${step}`);
+      h.clock.stepWall(step);
+      h.clock.advance(PONG_TIMEOUT_MS);
+      assert.equal(link.closeCalls, 0, `step ${step}: closed within the pong time-out`);
+      h.clock.advance(500);
+      assert.equal(link.closeCalls, 1, `step ${step}: not closed after the pong time-out`);
+    }
+  });
+
+  test('changes nothing of how long a connection stayed logged in', () => {
+    // The back-off before the drop is 4000 ms; a stable connection starts it again at 1000 ms.
+    for (const [loggedInMs, step, expected] of [[1000, HOUR_MS, 4000], [6000, -HOUR_MS, 1000]] as const) {
+      const h = harness();
+      h.session.start();
+      h.last.closed();
+      nextWait(h);
+      h.last.closed();
+      nextWait(h);
+      h.last.logIn();
+      h.clock.advance(loggedInMs / 2);
+      h.clock.stepWall(step);
+      h.clock.advance(loggedInMs / 2);
+      h.last.closed();
+      assert.equal(nextWait(h), expected, `logged in for ${loggedInMs} ms, wall step ${step}`);
+    }
+  });
+
+  test('does not move the login deadline', () => {
+    for (const step of [-HOUR_MS, HOUR_MS]) {
+      const h = harness();
+      h.session.start();
+      h.last.open();
+      h.clock.stepWall(step);
+      h.clock.advance(PONG_TIMEOUT_MS - 1);
+      assert.equal(h.last.closeCalls, 0, `step ${step}`);
+      h.clock.advance(1);
+      assert.equal(h.last.closeCalls, 1, `step ${step}`);
+    }
   });
 });
 
@@ -707,6 +844,7 @@ async function live(t: { after(fn: () => Promise<void> | void): void }, setup: (
     openTransport: (url, callbacks) => openWsTransport(url, callbacks, { schedule: clock.schedule, cancel: clock.cancel }),
     onState: (state) => states.push(state),
     now: clock.now,
+    monotonic: clock.monotonic,
     schedule: clock.schedule,
     cancel: clock.cancel,
     verifier: VERIFIER,
@@ -866,6 +1004,71 @@ describe('against the service', () => {
     assert.equal(l.session.isAuthenticated(), true);
   });
 
+  test('a service that never answers the login is given up after the pong time-out and tried again', async (t) => {
+    const l = await live(t, (peer) => {
+      peer.onLogin = () => {};
+    });
+    l.session.start();
+    await until(() => l.peer.logins.length === 1, 'the login');
+    l.clock.advance(PONG_TIMEOUT_MS - 1);
+    await l.clock.settle();
+    assert.equal(l.peer.connections[0].closed, null, 'closed before the deadline');
+    l.clock.advance(1);
+    const down = await l.next((s) => s.lastClose !== null, 'close');
+    assert.deepEqual([down.authenticated, down.terminated], [false, false]);
+    await until(() => l.peer.connections[0].closed !== null, 'close at the service');
+    assert.deepEqual(l.clock.dueIn(), [BACKOFF_MIN_MS]);
+    l.clock.advance(BACKOFF_MIN_MS);
+    await until(() => l.peer.logins.length === 2, 'the second login');
+    l.clock.advance(PONG_TIMEOUT_MS);
+    await l.next((s) => s.lastClose !== null, 'second close');
+    assert.deepEqual(l.clock.dueIn(), [2 * BACKOFF_MIN_MS]);
+  });
+
+  test('a handshake that never completes is given up after the pong time-out and tried again', async (t) => {
+    // A TCP server that takes the connection and never answers the WebSocket upgrade.
+    const sockets: Socket[] = [];
+    const ended = new Set<Socket>();
+    const server = createServer((socket) => {
+      sockets.push(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => ended.add(socket));
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    t.after(async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+    const clock = createVirtualClock();
+    const states: SessionState[] = [];
+    const session = createZovSocket({
+      url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/session`,
+      credentials: credentials(USER, PASSWORD),
+      openTransport: (u, callbacks) => openWsTransport(u, callbacks, { schedule: clock.schedule, cancel: clock.cancel }),
+      onState: (state) => states.push(state),
+      now: clock.now,
+      monotonic: clock.monotonic,
+      schedule: clock.schedule,
+      cancel: clock.cancel,
+      verifier: VERIFIER,
+    });
+    t.after(() => session.stop());
+    session.start();
+    await until(() => sockets.length === 1, 'the connection');
+    clock.advance(PONG_TIMEOUT_MS - 1);
+    await clock.settle();
+    assert.equal(states.length, 0, 'reported before the deadline');
+    clock.advance(1);
+    const closed = await until(() => states[0], 'the close');
+    assert.deepEqual([closed.authenticated, closed.terminated, states.length], [false, false, 1]);
+    assert.ok(closed.lastClose?.error, 'no error recorded');
+    await until(() => ended.has(sockets[0]), 'the connection let go');
+    assert.deepEqual(clock.dueIn(), [BACKOFF_MIN_MS]);
+    clock.advance(BACKOFF_MIN_MS);
+    await until(() => sockets.length === 2, 'the second connection');
+  });
+
   test('a service that cannot be reached is retried without end', async (t) => {
     const l = await live(t);
     const url = l.peer.url;
@@ -876,6 +1079,7 @@ describe('against the service', () => {
       openTransport: (u, callbacks) => openWsTransport(u, callbacks, { schedule: l.clock.schedule, cancel: l.clock.cancel }),
       onState: (state) => l.states.push(state),
       now: l.clock.now,
+      monotonic: l.clock.monotonic,
       schedule: l.clock.schedule,
       cancel: l.clock.cancel,
       verifier: VERIFIER,

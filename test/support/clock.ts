@@ -19,10 +19,17 @@ export interface VirtualClock extends Clock, Timers {
   pending(): number;
   /** Delays of the pending timers from now, in due order. */
   dueIn(): number[];
+  /**
+   * Sets the wall clock forward (or back, for a negative step) as a user or a time service
+   * would: `now` jumps, while the monotonic reading and the timers, which run on it, do not.
+   */
+  stepWall(ms: number): void;
 }
 
 export function createVirtualClock(start = 1_700_000_000_000): VirtualClock {
-  let now = start;
+  // `now` is the monotonic reading, on which timers run; the wall clock stands `wallOffset` ahead.
+  let now = 0;
+  let wallOffset = start;
   let nextId = 1;
   const timers = new Map<number, Pending>();
 
@@ -42,7 +49,11 @@ export function createVirtualClock(start = 1_700_000_000_000): VirtualClock {
   }
 
   const clock: VirtualClock = {
-    now: () => now,
+    now: () => now + wallOffset,
+    monotonic: () => now,
+    stepWall(ms) {
+      wallOffset += ms;
+    },
     schedule(callback, ms) {
       const id = nextId++;
       timers.set(id, { id, at: now + Math.max(0, ms), every: null, callback });
