@@ -140,6 +140,7 @@ export function applyWindowOpenPolicy(deps: WindowOpenDeps, win: PolicyWindow, s
             partition: deps.partitionOf(slot),
             contextIsolation: true,
             nodeIntegration: false,
+            sandbox: true,
             // The slot's bridge belongs to game pages only; an explicit undefined stops the
             // pop-up from taking it over from its opener.
             preload: undefined,

@@ -50,7 +50,7 @@ export function slotWindowOptions(ctx: HostContext, slot: number): WindowOptions
       preload: ctx.config.slotBridgePath,
       contextIsolation: true,
       nodeIntegration: false,
-      sandbox: false,
+      sandbox: true,
       backgroundThrottling: false,
       autoplayPolicy: 'no-user-gesture-required',
       partition: partitionOf(slot),

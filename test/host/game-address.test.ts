@@ -144,7 +144,7 @@ test('applyWindowOpenPolicy opens pop-ups on the slot partition without the slot
     action: 'allow',
     overrideBrowserWindowOptions: {
       autoHideMenuBar: true,
-      webPreferences: { partition: 'persist:slot-3', contextIsolation: true, nodeIntegration: false, preload: undefined },
+      webPreferences: { partition: 'persist:slot-3', contextIsolation: true, nodeIntegration: false, sandbox: true, preload: undefined },
     },
   });
   assert.ok(Object.hasOwn(response.overrideBrowserWindowOptions!.webPreferences!, 'preload'));

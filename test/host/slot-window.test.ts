@@ -40,7 +40,7 @@ test('a slot window opens on its own partition with the bridge and menu, dressed
   const prefs = win.options.webPreferences;
   assert.deepEqual(
     { width: win.options.width, height: win.options.height, contextIsolation: prefs?.contextIsolation, nodeIntegration: prefs?.nodeIntegration, sandbox: prefs?.sandbox, backgroundThrottling: prefs?.backgroundThrottling, partition: prefs?.partition, preload: prefs?.preload },
-    { width: 1280, height: 800, contextIsolation: true, nodeIntegration: false, sandbox: false, backgroundThrottling: false, partition: 'persist:slot-1', preload: h.config.slotBridgePath },
+    { width: 1280, height: 800, contextIsolation: true, nodeIntegration: false, sandbox: true, backgroundThrottling: false, partition: 'persist:slot-1', preload: h.config.slotBridgePath },
   );
   assert.match((win.webContents.session as FakeSession).userAgent, /Windows NT 10\.0; Win64; x64/);
   assert.ok(win.menu, 'the game menu');
