@@ -44,10 +44,18 @@ function parse(address: unknown): URL | null {
   }
 }
 
+/**
+ * A host name as the module compares it: lower case, one trailing dot dropped ("example.org."
+ * names the same host as "example.org").
+ */
+function hostKey(hostname: string): string {
+  return hostname.toLowerCase().replace(/\.$/, '');
+}
+
 /** The host name without one leading "www." label, or "" when the text is no absolute address. */
 export function siteHostOf(address: string): string {
   const url = parse(address);
-  return url ? url.hostname.replace(/^www\./, '') : '';
+  return url ? hostKey(url.hostname).replace(/^www\./, '') : '';
 }
 
 export interface TargetOptions {
@@ -70,7 +78,9 @@ export function isGamePage(address: string, target: string): boolean {
   const base = parse(target);
   if (!page || !base) return false;
   if (base.protocol === 'data:') return address === target;
-  if (page.protocol !== base.protocol || page.hostname !== base.hostname || page.port !== base.port) return false;
+  if (page.protocol !== base.protocol || hostKey(page.hostname) !== hostKey(base.hostname) || page.port !== base.port) {
+    return false;
+  }
   const path = base.pathname.replace(/\/+$/, '');
   return page.pathname === path || page.pathname.startsWith(path + '/');
 }
@@ -88,7 +98,9 @@ export function canInject(address: string, target: string, status?: number | nul
 export function windowOpenAction(address: string): WindowOpenAction {
   const url = parse(address);
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return 'deny';
-  return POPUP_HOSTS.includes(url.hostname) ? 'popup' : 'external';
+  // Only an encrypted page shares the slot's partition and its cookies in an in-app window.
+  const listed = POPUP_HOSTS.some((host) => hostKey(host) === hostKey(url.hostname));
+  return listed && url.protocol === 'https:' ? 'popup' : 'external';
 }
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';

@@ -25,6 +25,9 @@ test('targetUrl: packaged runs play the game, development runs never reach its s
     ['the game host', { env: { [GAME_URL_ENV]: 'https://play.zov-online.example/other' } }, DEV_PAGE_URL],
     ['the game host with www', { env: { [GAME_URL_ENV]: 'http://www.play.zov-online.example:8080/' } }, DEV_PAGE_URL],
     ['the game host in capitals', { env: { [GAME_URL_ENV]: 'https://PLAY.Zov-Online.example/' } }, DEV_PAGE_URL],
+    ['the game host with a trailing dot', { env: { [GAME_URL_ENV]: 'https://play.zov-online.example./' } }, DEV_PAGE_URL],
+    ['the game host with www, capitals and a trailing dot', { env: { [GAME_URL_ENV]: 'https://WWW.Play.zov-online.example.:8443/' } }, DEV_PAGE_URL],
+    ['a host that only ends like the game host', { env: { [GAME_URL_ENV]: 'https://play.zov-online.example../' } }, 'https://play.zov-online.example../'],
     ['another host', { env: { [GAME_URL_ENV]: 'http://127.0.0.1:4321/play/' } }, 'http://127.0.0.1:4321/play/'],
     ['no absolute address is used unchanged', { env: { [GAME_URL_ENV]: 'localhost:3000' } }, 'localhost:3000'],
   ];
@@ -34,6 +37,7 @@ test('targetUrl: packaged runs play the game, development runs never reach its s
 test('siteHostOf drops one www label and gives "" for no address', () => {
   assert.equal(siteHostOf('https://www.www.example.org:8/x'), 'www.example.org');
   assert.equal(siteHostOf('https://example.org'), 'example.org');
+  assert.equal(siteHostOf('https://WWW.Example.org./'), 'example.org', 'lower case, one trailing dot dropped');
   assert.equal(siteHostOf('not an address'), '');
   assert.equal(siteHostOf(DEV_PAGE_URL), '');
 });
@@ -49,6 +53,10 @@ test('isGamePage accepts the target page and what lies below it on the same orig
     ['http://play.zov-online.example/play', target, false],
     ['https://play.zov-online.example:8443/play', target, false],
     ['https://auth.zov-online.example/play', target, false],
+    ['https://play.zov-online.example./play/x', target, true],
+    ['https://PLAY.zov-online.example/play', target, true],
+    ['https://play.zov-online.example/play', 'https://play.zov-online.example./play/', true],
+    ['https://play.zov-online.example../play', target, false],
     ['nonsense', target, false],
     ['https://play.zov-online.example/play', 'nonsense', false],
     ['https://play.zov-online.example/anything', GAME_URL, true],
@@ -76,10 +84,14 @@ test('isOfflineStatus and canInject', () => {
   for (const [address, status, expected] of inject) assert.equal(canInject(address, GAME_URL, status), expected, `${address} ${status}`);
 });
 
-test('windowOpenAction: the listed host pops up, other web addresses go outside, the rest is refused', () => {
+test('windowOpenAction: the listed host pops up over HTTPS, other web addresses go outside, the rest is refused', () => {
   const cases: Array<[string, string]> = [
     ['https://auth.zov-online.example/login', 'popup'],
-    ['http://auth.zov-online.example:8080/login', 'popup'],
+    ['https://auth.zov-online.example:8443/login', 'popup'],
+    ['https://AUTH.zov-online.example./login', 'popup'],
+    ['http://auth.zov-online.example/login', 'external'],
+    ['http://auth.zov-online.example:8080/login', 'external'],
+    ['https://auth.zov-online.example../login', 'external'],
     ['https://www.auth.zov-online.example/login', 'external'],
     ['https://auth.zov-online.example@evil.example/', 'external'],
     ['https://forum.example.org/', 'external'],
