@@ -119,9 +119,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The part of a slot window the policy uses. */
+/** The part of a slot window, or of a pop-up, that the policy uses. */
 export interface PolicyWindow {
-  readonly webContents: Pick<BrowserWindow['webContents'], 'setWindowOpenHandler'>;
+  readonly webContents: Pick<BrowserWindow['webContents'], 'setWindowOpenHandler'> & {
+    on(event: 'did-create-window', listener: (window: PolicyWindow) => void): unknown;
+  };
 }
 
 /** Installs the slot window's window-open handler. */
@@ -164,6 +166,8 @@ export function applyWindowOpenPolicy(deps: WindowOpenDeps, win: PolicyWindow, s
     return { action: 'deny' };
   };
 
+  // A pop-up's own window-open requests meet the same policy, and so on down.
+  win.webContents.on('did-create-window', (child: PolicyWindow) => applyWindowOpenPolicy(deps, child, slot));
   win.webContents.setWindowOpenHandler((details) => {
     try {
       return decide(details);

@@ -149,6 +149,14 @@ export interface WindowOpenResponse {
   overrideBrowserWindowOptions?: WindowOptions;
 }
 
+export interface DidCreateWindowDetails {
+  url: string;
+  frameName: string;
+  /** The options the new window was made with. */
+  options: WindowOptions;
+  disposition: string;
+}
+
 export interface KeyboardInputEvent {
   type: 'rawKeyDown' | 'keyDown' | 'keyUp' | 'char';
   keyCode: string;
@@ -208,6 +216,8 @@ export interface WebContents {
   on(event: 'render-process-gone', listener: (event: RuntimeEvent, details: RenderProcessGoneDetails) => void): this;
   on(event: 'will-prevent-unload', listener: (event: RuntimeEvent) => void): this;
   on(event: 'destroyed', listener: () => void): this;
+  /** A window that the page opened and the window-open handler allowed has been made. */
+  on(event: 'did-create-window', listener: (window: BrowserWindow, details: DidCreateWindowDetails) => void): this;
 }
 
 // ---------------------------------------------------------------- windows

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WindowOpenDetails, WindowOpenResponse } from '../../src/platform/runtime.js';
 import { dataPageUrl } from '../../src/host/data-page.js';
+import { createFakeRuntime } from '../support/fake-runtime.js';
 import {
   applyWindowOpenPolicy,
   canInject,
@@ -128,7 +129,7 @@ function harness(overrides: Partial<WindowOpenDeps> = {}): Harness {
   const logs: Harness['logs'] = [];
   const opened: string[] = [];
   let handler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
-  const win = { webContents: { setWindowOpenHandler: (h: typeof handler) => { handler = h; } } };
+  const win = { webContents: { setWindowOpenHandler: (h: typeof handler) => { handler = h; }, on: () => undefined } };
   const deps: WindowOpenDeps = {
     shell: { openExternal: async (url) => { opened.push(url); } },
     partitionOf: (slot) => { calls.push(`partitionOf ${slot}`); return `persist:slot-${slot}`; },
@@ -181,6 +182,45 @@ test('applyWindowOpenPolicy hands other web addresses to the system browser and 
     await settle();
     assert.deepEqual(failing.logs.at(-1)?.slice(1), ['window-open-external-failed', { slot: 3, message: 'no handler' }]);
   }
+});
+
+test("a pop-up's own window-open requests meet the slot's policy, and so do its pop-ups'", async () => {
+  const runtime = createFakeRuntime();
+  const opened: string[] = [];
+  const logs: Array<Record<string, unknown>> = [];
+  const deps: WindowOpenDeps = {
+    shell: { openExternal: async (url) => { opened.push(url); } },
+    partitionOf: (slot) => `persist:slot-${slot}`,
+    slotSession: () => ({}),
+    logEvent: (_level, event, data) => { if (event === 'window-open') logs.push(data); },
+    shortUrl: (value) => value,
+  };
+  const slotWindow = new runtime.BrowserWindow({ webPreferences: { partition: 'persist:slot-2', preload: '/opt/zov/dist/slot-bridge.cjs' } });
+  applyWindowOpenPolicy(deps, slotWindow, 2);
+  const popup = slotWindow.webContents.requestWindowOpen('https://auth.zov-online.example/login').window;
+  assert.ok(popup, 'the listed host opens in a pop-up');
+  assert.deepEqual(popup.options.webPreferences, {
+    partition: 'persist:slot-2', contextIsolation: true, nodeIntegration: false, sandbox: true, preload: undefined,
+  });
+
+  const cases: Array<[string, 'popup' | 'external' | 'deny']> = [
+    ['https://forum.example.org/t/1', 'external'],
+    ['http://auth.zov-online.example/login', 'external'],
+    ['javascript:alert(1)', 'deny'],
+    ['file:///etc/passwd', 'deny'],
+  ];
+  for (const [url, action] of cases) {
+    const { response, window } = popup.webContents.requestWindowOpen(url);
+    assert.deepEqual([response, window], [{ action: 'deny' }, null], url);
+    assert.equal(logs.at(-1)?.action, action, url);
+  }
+  assert.deepEqual(opened, ['https://forum.example.org/t/1', 'http://auth.zov-online.example/login']);
+
+  const second = popup.webContents.requestWindowOpen('https://auth.zov-online.example/confirm').window;
+  assert.ok(second, "a pop-up's pop-up on the listed host");
+  assert.equal(second.options.webPreferences?.sandbox, true);
+  assert.deepEqual(second.webContents.requestWindowOpen('https://forum.example.org/').window, null);
+  assert.deepEqual(logs.map((l) => l.slot), Array(logs.length).fill(2), "every request is the slot's");
 });
 
 test('applyWindowOpenPolicy refuses a pop-up whose partition cannot be prepared', () => {

@@ -199,6 +199,7 @@ test('the window, page and DevTools events are registered in their order, the in
   const win = windowOf(h, 1);
   assert.deepEqual(win.webContents.eventNames(), [
     'will-prevent-unload',
+    'did-create-window',
     'did-navigate',
     'did-start-navigation',
     'did-finish-load',

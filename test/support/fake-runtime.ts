@@ -553,7 +553,10 @@ export class FakeWebContents extends EventEmitter implements WebContents {
     const options: WindowOptions = response.overrideBrowserWindowOptions ?? {
       webPreferences: { preload: this.preload, partition: this.session.partition },
     };
-    return { response, window: new FakeBrowserWindow(this.runtime, options) };
+    const window = new FakeBrowserWindow(this.runtime, options);
+    // As documented: after the window is made, and only for windows that were allowed.
+    this.emit('did-create-window', window, { url, frameName: '', options, disposition: 'new-window' });
+    return { response, window };
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
