@@ -85,6 +85,17 @@ export function isGamePage(address: string, target: string): boolean {
   return page.pathname === path || page.pathname.startsWith(path + '/');
 }
 
+/**
+ * True when the address (or origin text) lies on the target's origin: same scheme, host and
+ * port. An opaque origin (a data page, a blank page) is nobody's origin, the target's neither.
+ */
+export function isGameOrigin(address: string, target: string): boolean {
+  const page = parse(address);
+  const base = parse(target);
+  if (!page || !base || base.origin === 'null' || page.origin === 'null') return false;
+  return page.protocol === base.protocol && hostKey(page.hostname) === hostKey(base.hostname) && page.port === base.port;
+}
+
 export function isOfflineStatus(status: unknown): boolean {
   return typeof status === 'number' && OFFLINE_STATUSES.has(status);
 }

@@ -6,6 +6,7 @@ import { createLogFront, type ConsoleLike } from '../telemetry/log-front.js';
 import type { IngestFetch } from '../telemetry/log-ingest.js';
 import { browserIdentity } from './identity.js';
 import { loadChars } from './chars.js';
+import { guardPermissions } from './permissions.js';
 import { messageOf } from './atomic-write.js';
 import {
   EXTRA_SWITCHES,
@@ -175,6 +176,8 @@ function ready(ctx: HostContext, deps: HostDeps): void {
   const { parts } = deps;
 
   runtime.Menu.setApplicationMenu(null);
+  // The login and panel pages use the default session; they need no permission at all.
+  guardPermissions(ctx, runtime.session.defaultSession, null);
   parts.registerIpcHandlers(ctx);
   loadChars(ctx);
 

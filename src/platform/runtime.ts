@@ -98,8 +98,45 @@ export interface WebRequest {
   ): void;
 }
 
+/** What the runtime tells a permission request handler about the asking frame. */
+export interface PermissionRequest {
+  /** The last address the asking frame loaded. */
+  requestingUrl: string;
+  isMainFrame: boolean;
+}
+
+/** What the runtime tells a permission check handler about the checking frame. */
+export interface PermissionCheckDetails {
+  /** The origin of the frame that embeds the checking frame, for cross-origin sub-frames. */
+  embeddingOrigin?: string;
+  /** The last address the checking frame loaded; absent when no document checks. */
+  requestingUrl?: string;
+  isMainFrame: boolean;
+}
+
+/**
+ * Answers a page's request for a permission ("fullscreen", "pointerLock", "media",
+ * "notifications", ...). Without a handler the runtime grants every request.
+ */
+export type PermissionRequestHandler = (
+  webContents: WebContents,
+  permission: string,
+  callback: (permissionGranted: boolean) => void,
+  details: PermissionRequest,
+) => void;
+
+/** Answers the runtime's check whether an origin holds a permission; without one, it does. */
+export type PermissionCheckHandler = (
+  webContents: WebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
+
 export interface Session {
   readonly webRequest: WebRequest;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setUserAgent(userAgent: string, acceptLanguages?: string): void;
   getUserAgent(): string;
   /** Fetches through the session's own network stack (its cookies, user agent and request hooks). */
@@ -109,6 +146,8 @@ export interface Session {
 export interface SessionStatic {
   /** The same partition name gives the same session object for the whole run. */
   fromPartition(partition: string): Session;
+  /** The session of every page made without a partition (the login and panel pages). */
+  readonly defaultSession: Session;
 }
 
 // ---------------------------------------------------------------- pages

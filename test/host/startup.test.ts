@@ -171,6 +171,20 @@ test('onReady runs its steps in order and logs the start-up record', () => {
   assert.equal(ctx.state.logIngest !== null, true);
 });
 
+test("the host's own pages get no permission: the default session refuses every request and check", async () => {
+  const h = harness();
+  const { ctx } = startHost(h.deps);
+  const session = h.runtime.session.defaultSession;
+  h.runtime.app.emitReady();
+  const page = new h.runtime.BrowserWindow({}).webContents;
+  for (const permission of ['fullscreen', 'pointerLock', 'clipboard-sanitized-write', 'media', 'notifications']) {
+    for (const url of ['data:text/html,panel', ctx.config.targetPageUrl, 'https://play.zov-online.example/']) {
+      assert.equal(await session.requestPermission(page, permission, { requestingUrl: url, isMainFrame: true }), false, `${permission} ${url}`);
+    }
+    assert.equal(session.checkPermission(page, permission, 'https://play.zov-online.example', { isMainFrame: true }), false, permission);
+  }
+});
+
 test('the default developer log folder lies in the application folder', () => {
   const h = harness();
   startHost(h.deps).onReady();

@@ -20,6 +20,10 @@ import type {
   Menu,
   MenuItemOptions,
   MenuStatic,
+  PermissionCheckDetails,
+  PermissionCheckHandler,
+  PermissionRequest,
+  PermissionRequestHandler,
   RequestFilter,
   Runtime,
   RuntimeEvent,
@@ -297,12 +301,45 @@ export class FakeSession implements Session {
     this.fetches.push({ input, init });
     return this.fetchImpl(input, init);
   }
+
+  // Permissions, as documented: a session without a handler grants every request and every
+  // check (but the deprecated synchronous clipboard read, whose check it refuses).
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  /** A frame of the page asks for a permission; resolves with the answer (pending until one comes). */
+  requestPermission(contents: WebContents, permission: string, details: PermissionRequest): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(contents, permission, (granted) => resolve(granted === true), { ...details }));
+  }
+
+  /** The runtime checks whether an origin holds a permission. */
+  checkPermission(
+    contents: WebContents | null,
+    permission: string,
+    requestingOrigin: string,
+    details: PermissionCheckDetails,
+  ): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return permission !== 'deprecated-sync-clipboard-read';
+    return handler(contents, permission, requestingOrigin, { ...details }) === true;
+  }
 }
 
 class FakeSessionStatic implements SessionStatic {
   readonly sessions = new Map<string, FakeSession>();
   readonly calls: string[] = [];
-  constructor(private readonly app: FakeApp) {}
+  readonly defaultSession: FakeSession;
+  constructor(private readonly app: FakeApp) {
+    this.defaultSession = new FakeSession('', app.userAgentFallback);
+  }
   fromPartition(partition: string): FakeSession {
     this.calls.push(partition);
     let s = this.sessions.get(partition);
@@ -825,7 +862,7 @@ export class FakeRuntime implements Runtime {
     this.app = new FakeApp(options);
     this.app.attach(this);
     this.session = new FakeSessionStatic(this.app);
-    this.defaultSession = new FakeSession('', this.app.userAgentFallback);
+    this.defaultSession = this.session.defaultSession;
     this.autoRespond = options.autoRespond ?? defaultAutoRespond;
     const runtime = this;
     const ctor = class extends FakeBrowserWindow {
