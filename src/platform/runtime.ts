@@ -34,10 +34,21 @@ export interface App {
   getAppPath(): string;
   getPath(name: AppPathName): string;
   quit(): void;
+  /**
+   * Takes the lock that instances sharing one application-data folder compete for: true in the
+   * first instance, false in any later one while the first runs (the first then hears
+   * "second-instance").
+   */
+  requestSingleInstanceLock(additionalData?: Record<any, any>): boolean;
   on(event: 'ready', listener: () => void): this;
   on(event: 'before-quit', listener: (event: RuntimeEvent) => void): this;
   on(event: 'window-all-closed', listener: () => void): this;
   on(event: 'activate', listener: () => void): this;
+  /** In the instance holding the lock, after ready, when another instance asked for it. */
+  on(
+    event: 'second-instance',
+    listener: (event: RuntimeEvent, argv: string[], workingDirectory: string, additionalData: unknown) => void,
+  ): this;
 }
 
 // ---------------------------------------------------------------- menus

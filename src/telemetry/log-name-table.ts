@@ -69,31 +69,32 @@ export const LOG_NAME_TABLE: LogNameTable = Object.freeze({
     '1ba51a7': 'e1n', // e:recheck-started
     'qa1qr': 'e1o', // e:recheck-stopped
     '1hiao7p': 'e1p', // e:renderer-gone
-    '27j75y': 'e1q', // e:service-down
-    'x77maz': 'e1r', // e:service-login
-    '1nj27ie': 'e1s', // e:service-reconnected
-    '1xyc9rr': 'e1t', // e:service-terminated
-    '1evzzpt': 'e1u', // e:session-report-failed
-    '1ddlo76': 'e1v', // e:settings-load-failed
-    '1uxhob5': 'e1w', // e:settings-save-failed
-    '1dfo8gw': 'e1x', // e:slot-close-requested
-    'dws21f': 'e1y', // e:slot-closed
-    '11iovic': 'e1z', // e:slot-first-load-failed
-    '1okcjpf': 'e20', // e:slot-open
-    '9lmbxy': 'e21', // e:slot-reload
-    '1e1bahp': 'e22', // e:slot-responsive
-    '1ywe47q': 'e23', // e:slot-unresponsive
-    'm0cg9z': 'e24', // e:socket-gate-failed
-    '1tpn3gr': 'e25', // e:stamp-failed
-    '11m1du9': 'e26', // e:ua-override
-    '1fo0955': 'e27', // e:ua-override-failed
-    '5zaca7': 'e28', // e:uncaught-exception
-    '1poohqt': 'e29', // e:unhandled-rejection
-    'n73rmo': 'e2a', // e:user-agent-fallback
-    '17jf8df': 'e2b', // e:window-open
-    '189uzq1': 'e2c', // e:window-open-external-failed
-    '5bw197': 'e2d', // e:window-open-failed
-    'c6jki3': 'e2e', // e:world-read
-    'w8wh4z': 'e2f', // e:world-read-failed
+    'w9f02s': 'e1q', // e:second-instance
+    '27j75y': 'e1r', // e:service-down
+    'x77maz': 'e1s', // e:service-login
+    '1nj27ie': 'e1t', // e:service-reconnected
+    '1xyc9rr': 'e1u', // e:service-terminated
+    '1evzzpt': 'e1v', // e:session-report-failed
+    '1ddlo76': 'e1w', // e:settings-load-failed
+    '1uxhob5': 'e1x', // e:settings-save-failed
+    '1dfo8gw': 'e1y', // e:slot-close-requested
+    'dws21f': 'e1z', // e:slot-closed
+    '11iovic': 'e20', // e:slot-first-load-failed
+    '1okcjpf': 'e21', // e:slot-open
+    '9lmbxy': 'e22', // e:slot-reload
+    '1e1bahp': 'e23', // e:slot-responsive
+    '1ywe47q': 'e24', // e:slot-unresponsive
+    'm0cg9z': 'e25', // e:socket-gate-failed
+    '1tpn3gr': 'e26', // e:stamp-failed
+    '11m1du9': 'e27', // e:ua-override
+    '1fo0955': 'e28', // e:ua-override-failed
+    '5zaca7': 'e29', // e:uncaught-exception
+    '1poohqt': 'e2a', // e:unhandled-rejection
+    'n73rmo': 'e2b', // e:user-agent-fallback
+    '17jf8df': 'e2c', // e:window-open
+    '189uzq1': 'e2d', // e:window-open-external-failed
+    '5bw197': 'e2e', // e:window-open-failed
+    'c6jki3': 'e2f', // e:world-read
+    'w8wh4z': 'e2g', // e:world-read-failed
   }),
 });

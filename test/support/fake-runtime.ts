@@ -68,7 +68,20 @@ class FakeCommandLine implements CommandLine {
   }
 }
 
+/**
+ * The single-instance locks of the instances that a test runs side by side, one per
+ * application-data folder. Runtimes made with the same registry compete for them; by default
+ * every runtime has a registry of its own and always gets its lock.
+ */
+export class FakeInstanceLocks {
+  readonly holders = new Map<string, FakeApp>();
+}
+
 export interface FakeAppOptions {
+  /** The locks this instance competes for (shared with the other instances of a test). */
+  instanceLocks?: FakeInstanceLocks;
+  /** This instance's command line, as a second instance hands it to the first. */
+  argv?: string[];
   isPackaged?: boolean;
   name?: string;
   version?: string;
@@ -92,10 +105,17 @@ export class FakeApp extends EventEmitter implements App {
   /** How many quit requests were made. */
   quitRequests = 0;
   quitting = false;
+  ready = false;
+  readonly instanceLocks: FakeInstanceLocks;
+  readonly argv: string[];
   #runtime: FakeRuntime | null = null;
+  /** "second-instance" events that wait for ready, as the runtime emits them only after it. */
+  #heldSecondInstances: Array<() => void> = [];
 
   constructor(options: FakeAppOptions = {}) {
     super();
+    this.instanceLocks = options.instanceLocks ?? new FakeInstanceLocks();
+    this.argv = options.argv ?? ['/opt/zov/zov-host'];
     this.isPackaged = options.isPackaged ?? false;
     this.name = options.name ?? 'Zov Host';
     this.version = options.version ?? '1.0.0';
@@ -141,10 +161,39 @@ export class FakeApp extends EventEmitter implements App {
     this.quitCount += 1;
     this.emit('will-quit', new FakeEvent());
     this.emit('quit', new FakeEvent(), 0);
+    // The process ends, and its lock with it.
+    this.releaseSingleInstanceLock();
   }
 
   emitReady(): void {
+    this.ready = true;
     this.emit('ready', new FakeEvent(), {});
+    const held = this.#heldSecondInstances.splice(0);
+    for (const deliver of held) deliver();
+  }
+
+  // ---- single-instance lock, as documented: instances sharing an application-data folder share
+  // one lock; a later instance's request fails and the holder hears "second-instance" (after ready).
+  requestSingleInstanceLock(additionalData?: Record<any, any>): boolean {
+    const holder = this.instanceLocks.holders.get(this.dataPath);
+    if (holder === undefined || holder === this) {
+      this.instanceLocks.holders.set(this.dataPath, this);
+      return true;
+    }
+    holder.secondInstance(this.argv, '/', additionalData ?? {});
+    return false;
+  }
+  hasSingleInstanceLock(): boolean {
+    return this.instanceLocks.holders.get(this.dataPath) === this;
+  }
+  releaseSingleInstanceLock(): void {
+    if (this.hasSingleInstanceLock()) this.instanceLocks.holders.delete(this.dataPath);
+  }
+  /** Another instance asked for this one's lock. */
+  secondInstance(argv: string[], workingDirectory: string, additionalData: unknown): void {
+    const deliver = (): void => void this.emit('second-instance', new FakeEvent(), [...argv], workingDirectory, additionalData);
+    if (this.ready) deliver();
+    else this.#heldSecondInstances.push(deliver);
   }
 
   emitActivate(): void {
