@@ -7,6 +7,7 @@ import type { IngestFetch } from '../telemetry/log-ingest.js';
 import { browserIdentity } from './identity.js';
 import { loadChars } from './chars.js';
 import { guardPermissions } from './permissions.js';
+import { setApplicationMenu } from './titles.js';
 import { messageOf } from './atomic-write.js';
 import {
   EXTRA_SWITCHES,
@@ -184,7 +185,7 @@ function ready(ctx: HostContext, deps: HostDeps): void {
   const { runtime, config, state, logEvent, system } = ctx;
   const { parts } = deps;
 
-  runtime.Menu.setApplicationMenu(null);
+  setApplicationMenu(ctx);
   // The login and panel pages use the default session; they need no permission at all.
   guardPermissions(ctx, runtime.session.defaultSession, null);
   parts.registerIpcHandlers(ctx);

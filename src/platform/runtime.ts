@@ -53,9 +53,14 @@ export interface App {
 
 // ---------------------------------------------------------------- menus
 
+/** The runtime's standard menus that the host uses, each with its standard items and keys. */
+export type MenuRole = 'appMenu' | 'editMenu';
+
 export interface MenuItemOptions {
   label?: string;
   click?: () => void;
+  role?: MenuRole;
+  submenu?: MenuItemOptions[];
 }
 
 export interface MenuItem {
@@ -315,6 +320,8 @@ export interface BrowserWindow {
   on(event: 'close', listener: (event: RuntimeEvent) => void): this;
   on(event: 'show', listener: () => void): this;
   on(event: 'hide', listener: () => void): this;
+  on(event: 'focus', listener: () => void): this;
+  on(event: 'blur', listener: () => void): this;
   on(event: 'unresponsive', listener: () => void): this;
   on(event: 'responsive', listener: () => void): this;
   on(event: 'ready-to-show', listener: () => void): this;

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { addSlot, FIRST_PAGE_URL, openSlotWindow } from '../../src/host/slot-window.js';
 import { makeTestHost, type TestHost } from '../support/host-context.js';
-import type { FakeBrowserWindow, FakeSession } from '../support/fake-runtime.js';
+import type { FakeBrowserWindow, FakeMenu, FakeSession } from '../support/fake-runtime.js';
 import type { SlotRecord } from '../../src/host/state.js';
 import { loadingFinished, requestWillBeSent } from '../support/devtools-events.js';
 import { manifestBanner } from '../../src/delivery/bundle.js';
@@ -249,4 +249,12 @@ test('a gate that blocks as the page finishes loading keeps its page and phase',
     assert.equal(record.offline.attempt, attempt);
     assert.equal(h.logged('gate-blocked').length, 1);
   }
+});
+
+test("on macOS a focused slot window's menu items reach the application menu", () => {
+  const h = makeTestHost({ config: { targetPageUrl: GAME, gateEnabled: false }, system: { platform: 'darwin' } });
+  openSlotWindow(h.ctx, 1);
+  windowOf(h, 1).focus();
+  const menu = h.runtime.Menu.applicationMenu as FakeMenu | null;
+  assert.deepEqual(menu?.items.map((i) => i.role ?? i.label), ['appMenu', 'editMenu', 'Panel']);
 });

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFakeRuntime, FakeInstanceLocks, type FakeRuntime } from '../support/fake-runtime.js';
+import { createFakeRuntime, FakeInstanceLocks, type FakeMenu, type FakeRuntime } from '../support/fake-runtime.js';
 import { createVirtualClock, type VirtualClock } from '../support/clock.js';
 import { browserUserAgent, describeThrown, startHost, type HostDeps, type StartupParts } from '../../src/host/startup.js';
 import { ENV, EXTRA_SWITCHES, QUIT_FLUSH_MS } from '../../src/host/config.js';
@@ -230,6 +230,13 @@ test('a second start before the first is ready is answered once it is', () => {
   assert.ok(!first.calls.includes('openLoginWindow'));
   first.runtime.app.emitReady();
   assert.deepEqual(first.calls.filter((c) => c === 'openLoginWindow').length, 2, 'its own start, then the second start');
+});
+
+test('on macOS the ready phase sets an application menu with the Edit menu instead of none', () => {
+  const h = harness({ platform: 'darwin' });
+  startHost(h.deps).onReady();
+  const menu = h.runtime.Menu.applicationMenu as FakeMenu;
+  assert.deepEqual(menu.items.map((i) => i.role), ['appMenu', 'editMenu']);
 });
 
 test('the default developer log folder lies in the application folder', () => {

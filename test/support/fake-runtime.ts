@@ -203,10 +203,22 @@ export class FakeApp extends EventEmitter implements App {
 
 // ---------------------------------------------------------------- menus
 
+export interface FakeMenuItem {
+  label: string;
+  click: (() => void) | undefined;
+  role: string | undefined;
+  submenu: FakeMenu | null;
+}
+
 export class FakeMenu implements Menu {
-  readonly items: Array<{ label: string; click: (() => void) | undefined }>;
+  readonly items: FakeMenuItem[];
   constructor(template: MenuItemOptions[]) {
-    this.items = template.map((t) => ({ label: t.label ?? '', click: t.click }));
+    this.items = template.map((t) => ({
+      label: t.label ?? '',
+      click: t.click,
+      role: t.role,
+      submenu: t.submenu ? new FakeMenu(t.submenu) : null,
+    }));
   }
 }
 
