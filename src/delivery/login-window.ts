@@ -54,7 +54,7 @@ export function openLoginWindow(ctx: HostContext): BrowserWindow {
       preload: config.loginBridgePath,
       contextIsolation: true,
       nodeIntegration: false,
-      sandbox: false,
+      sandbox: true,
     },
   });
   win.setMenu(null);

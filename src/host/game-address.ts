@@ -44,10 +44,18 @@ function parse(address: unknown): URL | null {
   }
 }
 
+/**
+ * A host name as the module compares it: lower case, one trailing dot dropped ("example.org."
+ * names the same host as "example.org").
+ */
+function hostKey(hostname: string): string {
+  return hostname.toLowerCase().replace(/\.$/, '');
+}
+
 /** The host name without one leading "www." label, or "" when the text is no absolute address. */
 export function siteHostOf(address: string): string {
   const url = parse(address);
-  return url ? url.hostname.replace(/^www\./, '') : '';
+  return url ? hostKey(url.hostname).replace(/^www\./, '') : '';
 }
 
 export interface TargetOptions {
@@ -70,9 +78,22 @@ export function isGamePage(address: string, target: string): boolean {
   const base = parse(target);
   if (!page || !base) return false;
   if (base.protocol === 'data:') return address === target;
-  if (page.protocol !== base.protocol || page.hostname !== base.hostname || page.port !== base.port) return false;
+  if (page.protocol !== base.protocol || hostKey(page.hostname) !== hostKey(base.hostname) || page.port !== base.port) {
+    return false;
+  }
   const path = base.pathname.replace(/\/+$/, '');
   return page.pathname === path || page.pathname.startsWith(path + '/');
+}
+
+/**
+ * True when the address (or origin text) lies on the target's origin: same scheme, host and
+ * port. An opaque origin (a data page, a blank page) is nobody's origin, the target's neither.
+ */
+export function isGameOrigin(address: string, target: string): boolean {
+  const page = parse(address);
+  const base = parse(target);
+  if (!page || !base || base.origin === 'null' || page.origin === 'null') return false;
+  return page.protocol === base.protocol && hostKey(page.hostname) === hostKey(base.hostname) && page.port === base.port;
 }
 
 export function isOfflineStatus(status: unknown): boolean {
@@ -88,7 +109,9 @@ export function canInject(address: string, target: string, status?: number | nul
 export function windowOpenAction(address: string): WindowOpenAction {
   const url = parse(address);
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return 'deny';
-  return POPUP_HOSTS.includes(url.hostname) ? 'popup' : 'external';
+  // Only an encrypted page shares the slot's partition and its cookies in an in-app window.
+  const listed = POPUP_HOSTS.some((host) => hostKey(host) === hostKey(url.hostname));
+  return listed && url.protocol === 'https:' ? 'popup' : 'external';
 }
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -107,9 +130,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The part of a slot window the policy uses. */
+/** The part of a slot window, or of a pop-up, that the policy uses. */
 export interface PolicyWindow {
-  readonly webContents: Pick<BrowserWindow['webContents'], 'setWindowOpenHandler'>;
+  readonly webContents: Pick<BrowserWindow['webContents'], 'setWindowOpenHandler'> & {
+    on(event: 'did-create-window', listener: (window: PolicyWindow) => void): unknown;
+  };
 }
 
 /** Installs the slot window's window-open handler. */
@@ -140,6 +165,7 @@ export function applyWindowOpenPolicy(deps: WindowOpenDeps, win: PolicyWindow, s
             partition: deps.partitionOf(slot),
             contextIsolation: true,
             nodeIntegration: false,
+            sandbox: true,
             // The slot's bridge belongs to game pages only; an explicit undefined stops the
             // pop-up from taking it over from its opener.
             preload: undefined,
@@ -151,6 +177,8 @@ export function applyWindowOpenPolicy(deps: WindowOpenDeps, win: PolicyWindow, s
     return { action: 'deny' };
   };
 
+  // A pop-up's own window-open requests meet the same policy, and so on down.
+  win.webContents.on('did-create-window', (child: PolicyWindow) => applyWindowOpenPolicy(deps, child, slot));
   win.webContents.setWindowOpenHandler((details) => {
     try {
       return decide(details);

@@ -5,6 +5,7 @@ import type { HostContext } from './context.js';
 import { partitionOf } from './slots.js';
 import { browserIdentity, isSecureNavigation, withChromeHeaders } from './identity.js';
 import { messageOf } from './atomic-write.js';
+import { guardPermissions } from './permissions.js';
 
 const REWRITE_SCOPE = 'header-rewrite';
 const IDENTITY_SCOPE = 'partition-identity';
@@ -45,6 +46,8 @@ export function slotSession(ctx: HostContext, slot: number): Session {
       }
     });
   }
+
+  guardPermissions(ctx, session, slot);
 
   const identity = browserIdentity(state, ctx.system);
   if (!identity.ok) {

@@ -7,7 +7,7 @@ import { IGNORED_LOAD_ERROR } from './config.js';
 import { nextFreeSlot, partitionOf } from './slots.js';
 import { saveChars } from './chars.js';
 import { slotSession } from './slot-session.js';
-import { applyGameMenu, productTitleNow, refreshSlotTitle, refreshTitles, windowTitle } from './titles.js';
+import { applyGameMenu, followSlotFocus, productTitleNow, refreshSlotTitle, refreshTitles, windowTitle } from './titles.js';
 import { applyWindowOpenPolicy, canInject, isGamePage, isOfflineStatus } from './game-address.js';
 import {
   LOAD_FAILURE_REASON,
@@ -50,7 +50,7 @@ export function slotWindowOptions(ctx: HostContext, slot: number): WindowOptions
       preload: ctx.config.slotBridgePath,
       contextIsolation: true,
       nodeIntegration: false,
-      sandbox: false,
+      sandbox: true,
       backgroundThrottling: false,
       autoplayPolicy: 'no-user-gesture-required',
       partition: partitionOf(slot),
@@ -92,6 +92,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   slotSession(ctx, slot);
   const win = new runtime.BrowserWindow(slotWindowOptions(ctx, slot));
   applyGameMenu(ctx, win, (origin) => openPanel(ctx, origin));
+  followSlotFocus(ctx, win, (origin) => openPanel(ctx, origin));
   const page = win.webContents;
   const pageId = page.id;
   const execute = (code: string): Promise<unknown> =>

@@ -6,6 +6,8 @@ import { createLogFront, type ConsoleLike } from '../telemetry/log-front.js';
 import type { IngestFetch } from '../telemetry/log-ingest.js';
 import { browserIdentity } from './identity.js';
 import { loadChars } from './chars.js';
+import { guardPermissions } from './permissions.js';
+import { setApplicationMenu } from './titles.js';
 import { messageOf } from './atomic-write.js';
 import {
   EXTRA_SWITCHES,
@@ -25,6 +27,7 @@ const RUNTIME_PRODUCT = 'Electron';
 /** The platform on which closing the last window leaves the application running. */
 const STAY_OPEN_PLATFORM = 'darwin';
 const ACTIVATE_ORIGIN = 'activate';
+const SECOND_INSTANCE_ORIGIN = 'second-instance';
 const USER_AGENT_SCOPE = 'browser-identity';
 
 export interface DevFileLogPort {
@@ -135,6 +138,14 @@ export function startHost(deps: HostDeps): Host {
   });
   const { logEvent } = ctx;
 
+  // Two hosts would write one chars file and one login store and share the slots' partitions:
+  // a second start hands over to the first and ends before it touches anything.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return Object.freeze({ ctx, onReady: () => undefined });
+  }
+  app.on('second-instance', () => onSecondInstance(ctx, parts));
+
   state.gameCaller = parts.createGameCall(ctx, {
     isGamePage: (url) => parts.isGamePage(url, config.targetPageUrl),
     onError: (message) => logEvent('warn', 'game-call-error', { message }),
@@ -174,7 +185,9 @@ function ready(ctx: HostContext, deps: HostDeps): void {
   const { runtime, config, state, logEvent, system } = ctx;
   const { parts } = deps;
 
-  runtime.Menu.setApplicationMenu(null);
+  setApplicationMenu(ctx);
+  // The login and panel pages use the default session; they need no permission at all.
+  guardPermissions(ctx, runtime.session.defaultSession, null);
   parts.registerIpcHandlers(ctx);
   loadChars(ctx);
 
@@ -226,6 +239,13 @@ function ready(ctx: HostContext, deps: HostDeps): void {
     if (state.loggedIn) parts.openPanel(ctx, ACTIVATE_ORIGIN);
     else parts.openLoginWindow(ctx);
   });
+}
+
+/** Another start of the host: the panel comes to the front, or the login window before a login. */
+function onSecondInstance(ctx: HostContext, parts: StartupParts): void {
+  ctx.logEvent('info', 'second-instance', { loggedIn: ctx.state.loggedIn });
+  if (ctx.state.loggedIn) parts.openPanel(ctx, SECOND_INSTANCE_ORIGIN);
+  else parts.openLoginWindow(ctx);
 }
 
 function onQuitRequest(ctx: HostContext, event: RuntimeEvent, hold: { active: boolean }): void {

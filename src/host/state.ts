@@ -170,6 +170,8 @@ export interface HostState {
   failedStampCount: number;
   loginStore: LoginStorePort | null;
   quitLogged: boolean;
+  /** Refused permissions already logged, one key per slot (or the host's own pages) and permission. */
+  refusedPermissions: Set<string>;
 }
 
 /** The shared state at its start values; `startedAt` is the start time in ms. */
@@ -203,6 +205,7 @@ export function createHostState(startedAt: number): HostState {
     failedStampCount: 0,
     loginStore: null,
     quitLogged: false,
+    refusedPermissions: new Set(),
   };
 }
 

@@ -66,6 +66,43 @@ export function applyGameMenu(ctx: HostContext, win: BrowserWindow, openPanel: (
   if (win.isDestroyed()) return;
   const template = gameMenuTemplate(currentLocale(ctx), () => openPanel(MENU_ORIGIN));
   win.setMenu(ctx.runtime.Menu.buildFromTemplate(template));
+  if (hasApplicationMenu(ctx) && win.isFocused()) setApplicationMenu(ctx, template);
+}
+
+/** The platform that has one menu for the whole application and none per window. */
+export const APPLICATION_MENU_PLATFORM = 'darwin';
+
+function hasApplicationMenu(ctx: Pick<HostContext, 'system'>): boolean {
+  return ctx.system.platform === APPLICATION_MENU_PLATFORM;
+}
+
+/**
+ * The application menu where it is the only menu: the application's own menu (quit and the
+ * like), the standard Edit menu, so that copy and paste work in every window, and the items of
+ * the focused slot window's menu, each as a menu of its own, as that menu bar shows them.
+ */
+export function applicationMenuTemplate(slotItems: readonly MenuItemOptions[]): MenuItemOptions[] {
+  return [
+    { role: 'appMenu' },
+    { role: 'editMenu' },
+    ...slotItems.map((item): MenuItemOptions => (item.submenu ? item : { label: item.label ?? '', submenu: [item] })),
+  ];
+}
+
+/**
+ * Sets the application menu: none where every window has its own (so only the slot windows
+ * have a menu), and on the one-menu platform the menu above with the given slot items.
+ */
+export function setApplicationMenu(ctx: Pick<HostContext, 'runtime' | 'system'>, slotItems: readonly MenuItemOptions[] = []): void {
+  const { Menu } = ctx.runtime;
+  Menu.setApplicationMenu(hasApplicationMenu(ctx) ? Menu.buildFromTemplate(applicationMenuTemplate(slotItems)) : null);
+}
+
+/** On the one-menu platform the application menu carries a slot window's items while it has focus. */
+export function followSlotFocus(ctx: HostContext, win: BrowserWindow, openPanel: (origin: string) => void): void {
+  if (!hasApplicationMenu(ctx)) return;
+  win.on('focus', () => setApplicationMenu(ctx, gameMenuTemplate(currentLocale(ctx), () => openPanel(MENU_ORIGIN))));
+  win.on('blur', () => setApplicationMenu(ctx));
 }
 
 export function hostInfo(ctx: Pick<HostContext, 'state'>): HostInfo {

@@ -53,7 +53,7 @@ export function openPanel(ctx: HostContext, origin: string): void {
       preload: config.panelBridgePath,
       contextIsolation: true,
       nodeIntegration: false,
-      sandbox: false,
+      sandbox: true,
     },
   });
   win.setMenu(null);

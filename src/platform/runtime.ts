@@ -34,17 +34,33 @@ export interface App {
   getAppPath(): string;
   getPath(name: AppPathName): string;
   quit(): void;
+  /**
+   * Takes the lock that instances sharing one application-data folder compete for: true in the
+   * first instance, false in any later one while the first runs (the first then hears
+   * "second-instance").
+   */
+  requestSingleInstanceLock(additionalData?: Record<any, any>): boolean;
   on(event: 'ready', listener: () => void): this;
   on(event: 'before-quit', listener: (event: RuntimeEvent) => void): this;
   on(event: 'window-all-closed', listener: () => void): this;
   on(event: 'activate', listener: () => void): this;
+  /** In the instance holding the lock, after ready, when another instance asked for it. */
+  on(
+    event: 'second-instance',
+    listener: (event: RuntimeEvent, argv: string[], workingDirectory: string, additionalData: unknown) => void,
+  ): this;
 }
 
 // ---------------------------------------------------------------- menus
 
+/** The runtime's standard menus that the host uses, each with its standard items and keys. */
+export type MenuRole = 'appMenu' | 'editMenu';
+
 export interface MenuItemOptions {
   label?: string;
   click?: () => void;
+  role?: MenuRole;
+  submenu?: MenuItemOptions[];
 }
 
 export interface MenuItem {
@@ -98,8 +114,45 @@ export interface WebRequest {
   ): void;
 }
 
+/** What the runtime tells a permission request handler about the asking frame. */
+export interface PermissionRequest {
+  /** The last address the asking frame loaded. */
+  requestingUrl: string;
+  isMainFrame: boolean;
+}
+
+/** What the runtime tells a permission check handler about the checking frame. */
+export interface PermissionCheckDetails {
+  /** The origin of the frame that embeds the checking frame, for cross-origin sub-frames. */
+  embeddingOrigin?: string;
+  /** The last address the checking frame loaded; absent when no document checks. */
+  requestingUrl?: string;
+  isMainFrame: boolean;
+}
+
+/**
+ * Answers a page's request for a permission ("fullscreen", "pointerLock", "media",
+ * "notifications", ...). Without a handler the runtime grants every request.
+ */
+export type PermissionRequestHandler = (
+  webContents: WebContents,
+  permission: string,
+  callback: (permissionGranted: boolean) => void,
+  details: PermissionRequest,
+) => void;
+
+/** Answers the runtime's check whether an origin holds a permission; without one, it does. */
+export type PermissionCheckHandler = (
+  webContents: WebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
+
 export interface Session {
   readonly webRequest: WebRequest;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setUserAgent(userAgent: string, acceptLanguages?: string): void;
   getUserAgent(): string;
   /** Fetches through the session's own network stack (its cookies, user agent and request hooks). */
@@ -109,6 +162,8 @@ export interface Session {
 export interface SessionStatic {
   /** The same partition name gives the same session object for the whole run. */
   fromPartition(partition: string): Session;
+  /** The session of every page made without a partition (the login and panel pages). */
+  readonly defaultSession: Session;
 }
 
 // ---------------------------------------------------------------- pages
@@ -147,6 +202,14 @@ export interface WindowOpenDetails {
 export interface WindowOpenResponse {
   action: 'allow' | 'deny';
   overrideBrowserWindowOptions?: WindowOptions;
+}
+
+export interface DidCreateWindowDetails {
+  url: string;
+  frameName: string;
+  /** The options the new window was made with. */
+  options: WindowOptions;
+  disposition: string;
 }
 
 export interface KeyboardInputEvent {
@@ -208,6 +271,8 @@ export interface WebContents {
   on(event: 'render-process-gone', listener: (event: RuntimeEvent, details: RenderProcessGoneDetails) => void): this;
   on(event: 'will-prevent-unload', listener: (event: RuntimeEvent) => void): this;
   on(event: 'destroyed', listener: () => void): this;
+  /** A window that the page opened and the window-open handler allowed has been made. */
+  on(event: 'did-create-window', listener: (window: BrowserWindow, details: DidCreateWindowDetails) => void): this;
 }
 
 // ---------------------------------------------------------------- windows
@@ -255,6 +320,8 @@ export interface BrowserWindow {
   on(event: 'close', listener: (event: RuntimeEvent) => void): this;
   on(event: 'show', listener: () => void): this;
   on(event: 'hide', listener: () => void): this;
+  on(event: 'focus', listener: () => void): this;
+  on(event: 'blur', listener: () => void): this;
   on(event: 'unresponsive', listener: () => void): this;
   on(event: 'responsive', listener: () => void): this;
   on(event: 'ready-to-show', listener: () => void): this;

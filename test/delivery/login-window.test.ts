@@ -72,7 +72,7 @@ describe('login window', () => {
       preload: h.config.loginBridgePath,
       contextIsolation: true,
       nodeIntegration: false,
-      sandbox: false,
+      sandbox: true,
     });
     assert.equal(h.win.menu, null);
     assert.equal(h.state.loginWindow, h.win);

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WindowOpenDetails, WindowOpenResponse } from '../../src/platform/runtime.js';
 import { dataPageUrl } from '../../src/host/data-page.js';
+import { createFakeRuntime } from '../support/fake-runtime.js';
 import {
   applyWindowOpenPolicy,
   canInject,
@@ -25,6 +26,9 @@ test('targetUrl: packaged runs play the game, development runs never reach its s
     ['the game host', { env: { [GAME_URL_ENV]: 'https://play.zov-online.example/other' } }, DEV_PAGE_URL],
     ['the game host with www', { env: { [GAME_URL_ENV]: 'http://www.play.zov-online.example:8080/' } }, DEV_PAGE_URL],
     ['the game host in capitals', { env: { [GAME_URL_ENV]: 'https://PLAY.Zov-Online.example/' } }, DEV_PAGE_URL],
+    ['the game host with a trailing dot', { env: { [GAME_URL_ENV]: 'https://play.zov-online.example./' } }, DEV_PAGE_URL],
+    ['the game host with www, capitals and a trailing dot', { env: { [GAME_URL_ENV]: 'https://WWW.Play.zov-online.example.:8443/' } }, DEV_PAGE_URL],
+    ['a host that only ends like the game host', { env: { [GAME_URL_ENV]: 'https://play.zov-online.example../' } }, 'https://play.zov-online.example../'],
     ['another host', { env: { [GAME_URL_ENV]: 'http://127.0.0.1:4321/play/' } }, 'http://127.0.0.1:4321/play/'],
     ['no absolute address is used unchanged', { env: { [GAME_URL_ENV]: 'localhost:3000' } }, 'localhost:3000'],
   ];
@@ -34,6 +38,7 @@ test('targetUrl: packaged runs play the game, development runs never reach its s
 test('siteHostOf drops one www label and gives "" for no address', () => {
   assert.equal(siteHostOf('https://www.www.example.org:8/x'), 'www.example.org');
   assert.equal(siteHostOf('https://example.org'), 'example.org');
+  assert.equal(siteHostOf('https://WWW.Example.org./'), 'example.org', 'lower case, one trailing dot dropped');
   assert.equal(siteHostOf('not an address'), '');
   assert.equal(siteHostOf(DEV_PAGE_URL), '');
 });
@@ -49,6 +54,10 @@ test('isGamePage accepts the target page and what lies below it on the same orig
     ['http://play.zov-online.example/play', target, false],
     ['https://play.zov-online.example:8443/play', target, false],
     ['https://auth.zov-online.example/play', target, false],
+    ['https://play.zov-online.example./play/x', target, true],
+    ['https://PLAY.zov-online.example/play', target, true],
+    ['https://play.zov-online.example/play', 'https://play.zov-online.example./play/', true],
+    ['https://play.zov-online.example../play', target, false],
     ['nonsense', target, false],
     ['https://play.zov-online.example/play', 'nonsense', false],
     ['https://play.zov-online.example/anything', GAME_URL, true],
@@ -76,10 +85,14 @@ test('isOfflineStatus and canInject', () => {
   for (const [address, status, expected] of inject) assert.equal(canInject(address, GAME_URL, status), expected, `${address} ${status}`);
 });
 
-test('windowOpenAction: the listed host pops up, other web addresses go outside, the rest is refused', () => {
+test('windowOpenAction: the listed host pops up over HTTPS, other web addresses go outside, the rest is refused', () => {
   const cases: Array<[string, string]> = [
     ['https://auth.zov-online.example/login', 'popup'],
-    ['http://auth.zov-online.example:8080/login', 'popup'],
+    ['https://auth.zov-online.example:8443/login', 'popup'],
+    ['https://AUTH.zov-online.example./login', 'popup'],
+    ['http://auth.zov-online.example/login', 'external'],
+    ['http://auth.zov-online.example:8080/login', 'external'],
+    ['https://auth.zov-online.example../login', 'external'],
     ['https://www.auth.zov-online.example/login', 'external'],
     ['https://auth.zov-online.example@evil.example/', 'external'],
     ['https://forum.example.org/', 'external'],
@@ -116,7 +129,7 @@ function harness(overrides: Partial<WindowOpenDeps> = {}): Harness {
   const logs: Harness['logs'] = [];
   const opened: string[] = [];
   let handler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
-  const win = { webContents: { setWindowOpenHandler: (h: typeof handler) => { handler = h; } } };
+  const win = { webContents: { setWindowOpenHandler: (h: typeof handler) => { handler = h; }, on: () => undefined } };
   const deps: WindowOpenDeps = {
     shell: { openExternal: async (url) => { opened.push(url); } },
     partitionOf: (slot) => { calls.push(`partitionOf ${slot}`); return `persist:slot-${slot}`; },
@@ -144,7 +157,7 @@ test('applyWindowOpenPolicy opens pop-ups on the slot partition without the slot
     action: 'allow',
     overrideBrowserWindowOptions: {
       autoHideMenuBar: true,
-      webPreferences: { partition: 'persist:slot-3', contextIsolation: true, nodeIntegration: false, preload: undefined },
+      webPreferences: { partition: 'persist:slot-3', contextIsolation: true, nodeIntegration: false, sandbox: true, preload: undefined },
     },
   });
   assert.ok(Object.hasOwn(response.overrideBrowserWindowOptions!.webPreferences!, 'preload'));
@@ -169,6 +182,45 @@ test('applyWindowOpenPolicy hands other web addresses to the system browser and 
     await settle();
     assert.deepEqual(failing.logs.at(-1)?.slice(1), ['window-open-external-failed', { slot: 3, message: 'no handler' }]);
   }
+});
+
+test("a pop-up's own window-open requests meet the slot's policy, and so do its pop-ups'", async () => {
+  const runtime = createFakeRuntime();
+  const opened: string[] = [];
+  const logs: Array<Record<string, unknown>> = [];
+  const deps: WindowOpenDeps = {
+    shell: { openExternal: async (url) => { opened.push(url); } },
+    partitionOf: (slot) => `persist:slot-${slot}`,
+    slotSession: () => ({}),
+    logEvent: (_level, event, data) => { if (event === 'window-open') logs.push(data); },
+    shortUrl: (value) => value,
+  };
+  const slotWindow = new runtime.BrowserWindow({ webPreferences: { partition: 'persist:slot-2', preload: '/opt/zov/dist/slot-bridge.cjs' } });
+  applyWindowOpenPolicy(deps, slotWindow, 2);
+  const popup = slotWindow.webContents.requestWindowOpen('https://auth.zov-online.example/login').window;
+  assert.ok(popup, 'the listed host opens in a pop-up');
+  assert.deepEqual(popup.options.webPreferences, {
+    partition: 'persist:slot-2', contextIsolation: true, nodeIntegration: false, sandbox: true, preload: undefined,
+  });
+
+  const cases: Array<[string, 'popup' | 'external' | 'deny']> = [
+    ['https://forum.example.org/t/1', 'external'],
+    ['http://auth.zov-online.example/login', 'external'],
+    ['javascript:alert(1)', 'deny'],
+    ['file:///etc/passwd', 'deny'],
+  ];
+  for (const [url, action] of cases) {
+    const { response, window } = popup.webContents.requestWindowOpen(url);
+    assert.deepEqual([response, window], [{ action: 'deny' }, null], url);
+    assert.equal(logs.at(-1)?.action, action, url);
+  }
+  assert.deepEqual(opened, ['https://forum.example.org/t/1', 'http://auth.zov-online.example/login']);
+
+  const second = popup.webContents.requestWindowOpen('https://auth.zov-online.example/confirm').window;
+  assert.ok(second, "a pop-up's pop-up on the listed host");
+  assert.equal(second.options.webPreferences?.sandbox, true);
+  assert.deepEqual(second.webContents.requestWindowOpen('https://forum.example.org/').window, null);
+  assert.deepEqual(logs.map((l) => l.slot), Array(logs.length).fill(2), "every request is the slot's");
 });
 
 test('applyWindowOpenPolicy refuses a pop-up whose partition cannot be prepared', () => {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { addSlot, FIRST_PAGE_URL, openSlotWindow } from '../../src/host/slot-window.js';
 import { makeTestHost, type TestHost } from '../support/host-context.js';
-import type { FakeBrowserWindow, FakeSession } from '../support/fake-runtime.js';
+import type { FakeBrowserWindow, FakeMenu, FakeSession } from '../support/fake-runtime.js';
 import type { SlotRecord } from '../../src/host/state.js';
 import { loadingFinished, requestWillBeSent } from '../support/devtools-events.js';
 import { manifestBanner } from '../../src/delivery/bundle.js';
@@ -40,7 +40,7 @@ test('a slot window opens on its own partition with the bridge and menu, dressed
   const prefs = win.options.webPreferences;
   assert.deepEqual(
     { width: win.options.width, height: win.options.height, contextIsolation: prefs?.contextIsolation, nodeIntegration: prefs?.nodeIntegration, sandbox: prefs?.sandbox, backgroundThrottling: prefs?.backgroundThrottling, partition: prefs?.partition, preload: prefs?.preload },
-    { width: 1280, height: 800, contextIsolation: true, nodeIntegration: false, sandbox: false, backgroundThrottling: false, partition: 'persist:slot-1', preload: h.config.slotBridgePath },
+    { width: 1280, height: 800, contextIsolation: true, nodeIntegration: false, sandbox: true, backgroundThrottling: false, partition: 'persist:slot-1', preload: h.config.slotBridgePath },
   );
   assert.match((win.webContents.session as FakeSession).userAgent, /Windows NT 10\.0; Win64; x64/);
   assert.ok(win.menu, 'the game menu');
@@ -199,6 +199,7 @@ test('the window, page and DevTools events are registered in their order, the in
   const win = windowOf(h, 1);
   assert.deepEqual(win.webContents.eventNames(), [
     'will-prevent-unload',
+    'did-create-window',
     'did-navigate',
     'did-start-navigation',
     'did-finish-load',
@@ -248,4 +249,12 @@ test('a gate that blocks as the page finishes loading keeps its page and phase',
     assert.equal(record.offline.attempt, attempt);
     assert.equal(h.logged('gate-blocked').length, 1);
   }
+});
+
+test("on macOS a focused slot window's menu items reach the application menu", () => {
+  const h = makeTestHost({ config: { targetPageUrl: GAME, gateEnabled: false }, system: { platform: 'darwin' } });
+  openSlotWindow(h.ctx, 1);
+  windowOf(h, 1).focus();
+  const menu = h.runtime.Menu.applicationMenu as FakeMenu | null;
+  assert.deepEqual(menu?.items.map((i) => i.role ?? i.label), ['appMenu', 'editMenu', 'Panel']);
 });

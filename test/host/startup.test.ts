@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFakeRuntime, type FakeRuntime } from '../support/fake-runtime.js';
+import { createFakeRuntime, FakeInstanceLocks, type FakeMenu, type FakeRuntime } from '../support/fake-runtime.js';
 import { createVirtualClock, type VirtualClock } from '../support/clock.js';
 import { browserUserAgent, describeThrown, startHost, type HostDeps, type StartupParts } from '../../src/host/startup.js';
 import { ENV, EXTRA_SWITCHES, QUIT_FLUSH_MS } from '../../src/host/config.js';
@@ -24,9 +24,14 @@ interface Harness {
   deps: HostDeps;
 }
 
-function harness(options: { packaged?: boolean; env?: Record<string, string>; platform?: string; failDevLog?: boolean | 'throw'; failIdentity?: boolean } = {}): Harness {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zov-startup-'));
-  const runtime = createFakeRuntime({ isPackaged: options.packaged ?? false, dataPath: dataDir, appPath: '/opt/zov' });
+function harness(options: { packaged?: boolean; env?: Record<string, string>; platform?: string; failDevLog?: boolean | 'throw'; failIdentity?: boolean; instanceLocks?: FakeInstanceLocks; dataDir?: string } = {}): Harness {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zov-startup-'));
+  const runtime = createFakeRuntime({
+    isPackaged: options.packaged ?? false,
+    dataPath: dataDir,
+    appPath: '/opt/zov',
+    ...(options.instanceLocks ? { instanceLocks: options.instanceLocks } : {}),
+  });
   const clock = createVirtualClock();
   const calls: string[] = [];
   const lines: Harness['lines'] = [];
@@ -169,6 +174,69 @@ test('onReady runs its steps in order and logs the start-up record', () => {
     packaged: false,
   });
   assert.equal(ctx.state.logIngest !== null, true);
+});
+
+test("the host's own pages get no permission: the default session refuses every request and check", async () => {
+  const h = harness();
+  const { ctx } = startHost(h.deps);
+  const session = h.runtime.session.defaultSession;
+  h.runtime.app.emitReady();
+  const page = new h.runtime.BrowserWindow({}).webContents;
+  for (const permission of ['fullscreen', 'pointerLock', 'clipboard-sanitized-write', 'media', 'notifications']) {
+    for (const url of ['data:text/html,panel', ctx.config.targetPageUrl, 'https://play.zov-online.example/']) {
+      assert.equal(await session.requestPermission(page, permission, { requestingUrl: url, isMainFrame: true }), false, `${permission} ${url}`);
+    }
+    assert.equal(session.checkPermission(page, permission, 'https://play.zov-online.example', { isMainFrame: true }), false, permission);
+  }
+});
+
+test('one host at a time: a second start quits at once and the first comes to the front', async () => {
+  const instanceLocks = new FakeInstanceLocks();
+  const first = harness({ instanceLocks });
+  const { ctx } = startHost(first.deps);
+  first.runtime.app.emitReady();
+  const before = first.calls.length;
+
+  const second = harness({ instanceLocks, dataDir: first.runtime.app.dataPath });
+  startHost(second.deps);
+  assert.equal(second.runtime.app.quitCount, 1, 'the second start quits');
+  assert.deepEqual(second.calls, [], 'it creates nothing');
+  assert.deepEqual(second.runtime.app.commandLine.switches.length, EXTRA_SWITCHES.length);
+  assert.equal(second.runtime.app.listenerCount('ready'), 0, 'and never gets ready');
+  assert.deepEqual(first.calls.slice(before), ['openLoginWindow'], 'before a login, the login window comes up');
+
+  ctx.state.loggedIn = true;
+  startHost(harness({ instanceLocks, dataDir: first.runtime.app.dataPath }).deps);
+  assert.deepEqual(first.calls.slice(before), ['openLoginWindow', 'openPanel:second-instance'], 'after a login, the panel');
+
+  const elsewhere = harness({ instanceLocks });
+  startHost(elsewhere.deps);
+  assert.equal(elsewhere.runtime.app.quitCount, 0, 'another data folder is another host');
+
+  first.runtime.app.quit();
+  first.ingest.release();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(first.runtime.app.quitCount, 1);
+  const after = harness({ instanceLocks, dataDir: first.runtime.app.dataPath });
+  startHost(after.deps);
+  assert.equal(after.runtime.app.quitCount, 0, 'once the first has quit, a new start runs');
+});
+
+test('a second start before the first is ready is answered once it is', () => {
+  const instanceLocks = new FakeInstanceLocks();
+  const first = harness({ instanceLocks });
+  startHost(first.deps);
+  startHost(harness({ instanceLocks, dataDir: first.runtime.app.dataPath }).deps);
+  assert.ok(!first.calls.includes('openLoginWindow'));
+  first.runtime.app.emitReady();
+  assert.deepEqual(first.calls.filter((c) => c === 'openLoginWindow').length, 2, 'its own start, then the second start');
+});
+
+test('on macOS the ready phase sets an application menu with the Edit menu instead of none', () => {
+  const h = harness({ platform: 'darwin' });
+  startHost(h.deps).onReady();
+  const menu = h.runtime.Menu.applicationMenu as FakeMenu;
+  assert.deepEqual(menu.items.map((i) => i.role), ['appMenu', 'editMenu']);
 });
 
 test('the default developer log folder lies in the application folder', () => {

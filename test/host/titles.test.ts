@@ -5,6 +5,8 @@ import {
   TITLE_SEPARATOR,
   applyGameMenu,
   broadcastHostInfo,
+  followSlotFocus,
+  setApplicationMenu,
   gameMenuTemplate,
   hostInfo,
   panelTitle,
@@ -85,6 +87,49 @@ test('the game menu has one item in the language in force that opens the panel',
   assert.equal(menu.items[0]?.label, 'Painel');
   menu.items[0]?.click?.();
   assert.deepEqual(origins, ['menu']);
+});
+
+test('on macOS the application menu holds the Edit menu, and the focused slot window its menu items', () => {
+  const h = makeTestHost({ locale: 'pt-BR', system: { platform: 'darwin' } });
+  const { Menu } = h.runtime;
+  const shape = (): unknown =>
+    (Menu.applicationMenu as FakeMenu).items.map((i) => [i.role ?? i.label, i.submenu?.items.map((s) => s.label) ?? null]);
+  setApplicationMenu(h.ctx);
+  assert.deepEqual(shape(), [['appMenu', null], ['editMenu', null]]);
+
+  const origins: string[] = [];
+  const one = addRecord(h, 1).win;
+  const two = addRecord(h, 2).win;
+  for (const win of [one, two]) {
+    applyGameMenu(h.ctx, win, (origin) => origins.push(origin));
+    followSlotFocus(h.ctx, win, (origin) => origins.push(origin));
+  }
+  one.focus();
+  assert.deepEqual(shape(), [['appMenu', null], ['editMenu', null], ['Painel', ['Painel']]]);
+  (Menu.applicationMenu as FakeMenu).items[2]?.submenu?.items[0]?.click?.();
+  assert.deepEqual(origins, ['menu'], 'the item opens the panel');
+
+  h.state.charsState.locale = 'pl';
+  applyGameMenu(h.ctx, one, (origin) => origins.push(origin));
+  assert.deepEqual(shape(), [['appMenu', null], ['editMenu', null], ['Panel', ['Panel']]], 'a new language reaches the focused window\'s items');
+  applyGameMenu(h.ctx, two, (origin) => origins.push(origin));
+  two.focus();
+  assert.equal((Menu.applicationMenu as FakeMenu).items.length, 3);
+  new h.runtime.BrowserWindow({}).focus();
+  assert.deepEqual(shape(), [['appMenu', null], ['editMenu', null]], 'no slot window has focus');
+});
+
+test('elsewhere the application has no menu and a slot window keeps its own', () => {
+  const h = makeTestHost({ system: { platform: 'win32' } });
+  setApplicationMenu(h.ctx);
+  assert.equal(h.runtime.Menu.applicationMenu, null);
+  const win = addRecord(h, 1).win;
+  applyGameMenu(h.ctx, win, () => {});
+  followSlotFocus(h.ctx, win, () => {});
+  win.focus();
+  assert.equal(h.runtime.Menu.applicationMenu, null);
+  assert.equal(h.runtime.Menu.setApplicationMenuCalls, 1);
+  assert.equal((win.menu as FakeMenu).items[0]?.label, 'Panel');
 });
 
 test('host info carries the chosen locale only, and the outdated flag', () => {

@@ -30,7 +30,12 @@ test('openPanel opens one window with the panel page, pushes at load and every s
   assert.equal(panel.menu, null);
   assert.equal(panel.options.width, 500);
   assert.equal(panel.options.height, 680);
-  assert.equal(panel.options.webPreferences?.preload, h.config.panelBridgePath);
+  assert.deepEqual(panel.options.webPreferences, {
+    preload: h.config.panelBridgePath,
+    contextIsolation: true,
+    nodeIntegration: false,
+    sandbox: true,
+  });
   assert.deepEqual(h.logged('panel-open')[0]?.data, { origin: 'login', chars: 0 });
   await h.clock.settle();
   assert.match(panel.webContents.getURL(), /^data:text\/html;charset=utf-8,/);

@@ -20,6 +20,10 @@ import type {
   Menu,
   MenuItemOptions,
   MenuStatic,
+  PermissionCheckDetails,
+  PermissionCheckHandler,
+  PermissionRequest,
+  PermissionRequestHandler,
   RequestFilter,
   Runtime,
   RuntimeEvent,
@@ -64,7 +68,20 @@ class FakeCommandLine implements CommandLine {
   }
 }
 
+/**
+ * The single-instance locks of the instances that a test runs side by side, one per
+ * application-data folder. Runtimes made with the same registry compete for them; by default
+ * every runtime has a registry of its own and always gets its lock.
+ */
+export class FakeInstanceLocks {
+  readonly holders = new Map<string, FakeApp>();
+}
+
 export interface FakeAppOptions {
+  /** The locks this instance competes for (shared with the other instances of a test). */
+  instanceLocks?: FakeInstanceLocks;
+  /** This instance's command line, as a second instance hands it to the first. */
+  argv?: string[];
   isPackaged?: boolean;
   name?: string;
   version?: string;
@@ -88,10 +105,17 @@ export class FakeApp extends EventEmitter implements App {
   /** How many quit requests were made. */
   quitRequests = 0;
   quitting = false;
+  ready = false;
+  readonly instanceLocks: FakeInstanceLocks;
+  readonly argv: string[];
   #runtime: FakeRuntime | null = null;
+  /** "second-instance" events that wait for ready, as the runtime emits them only after it. */
+  #heldSecondInstances: Array<() => void> = [];
 
   constructor(options: FakeAppOptions = {}) {
     super();
+    this.instanceLocks = options.instanceLocks ?? new FakeInstanceLocks();
+    this.argv = options.argv ?? ['/opt/zov/zov-host'];
     this.isPackaged = options.isPackaged ?? false;
     this.name = options.name ?? 'Zov Host';
     this.version = options.version ?? '1.0.0';
@@ -137,10 +161,39 @@ export class FakeApp extends EventEmitter implements App {
     this.quitCount += 1;
     this.emit('will-quit', new FakeEvent());
     this.emit('quit', new FakeEvent(), 0);
+    // The process ends, and its lock with it.
+    this.releaseSingleInstanceLock();
   }
 
   emitReady(): void {
+    this.ready = true;
     this.emit('ready', new FakeEvent(), {});
+    const held = this.#heldSecondInstances.splice(0);
+    for (const deliver of held) deliver();
+  }
+
+  // ---- single-instance lock, as documented: instances sharing an application-data folder share
+  // one lock; a later instance's request fails and the holder hears "second-instance" (after ready).
+  requestSingleInstanceLock(additionalData?: Record<any, any>): boolean {
+    const holder = this.instanceLocks.holders.get(this.dataPath);
+    if (holder === undefined || holder === this) {
+      this.instanceLocks.holders.set(this.dataPath, this);
+      return true;
+    }
+    holder.secondInstance(this.argv, '/', additionalData ?? {});
+    return false;
+  }
+  hasSingleInstanceLock(): boolean {
+    return this.instanceLocks.holders.get(this.dataPath) === this;
+  }
+  releaseSingleInstanceLock(): void {
+    if (this.hasSingleInstanceLock()) this.instanceLocks.holders.delete(this.dataPath);
+  }
+  /** Another instance asked for this one's lock. */
+  secondInstance(argv: string[], workingDirectory: string, additionalData: unknown): void {
+    const deliver = (): void => void this.emit('second-instance', new FakeEvent(), [...argv], workingDirectory, additionalData);
+    if (this.ready) deliver();
+    else this.#heldSecondInstances.push(deliver);
   }
 
   emitActivate(): void {
@@ -150,10 +203,22 @@ export class FakeApp extends EventEmitter implements App {
 
 // ---------------------------------------------------------------- menus
 
+export interface FakeMenuItem {
+  label: string;
+  click: (() => void) | undefined;
+  role: string | undefined;
+  submenu: FakeMenu | null;
+}
+
 export class FakeMenu implements Menu {
-  readonly items: Array<{ label: string; click: (() => void) | undefined }>;
+  readonly items: FakeMenuItem[];
   constructor(template: MenuItemOptions[]) {
-    this.items = template.map((t) => ({ label: t.label ?? '', click: t.click }));
+    this.items = template.map((t) => ({
+      label: t.label ?? '',
+      click: t.click,
+      role: t.role,
+      submenu: t.submenu ? new FakeMenu(t.submenu) : null,
+    }));
   }
 }
 
@@ -297,12 +362,45 @@ export class FakeSession implements Session {
     this.fetches.push({ input, init });
     return this.fetchImpl(input, init);
   }
+
+  // Permissions, as documented: a session without a handler grants every request and every
+  // check (but the deprecated synchronous clipboard read, whose check it refuses).
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  /** A frame of the page asks for a permission; resolves with the answer (pending until one comes). */
+  requestPermission(contents: WebContents, permission: string, details: PermissionRequest): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(contents, permission, (granted) => resolve(granted === true), { ...details }));
+  }
+
+  /** The runtime checks whether an origin holds a permission. */
+  checkPermission(
+    contents: WebContents | null,
+    permission: string,
+    requestingOrigin: string,
+    details: PermissionCheckDetails,
+  ): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return permission !== 'deprecated-sync-clipboard-read';
+    return handler(contents, permission, requestingOrigin, { ...details }) === true;
+  }
 }
 
 class FakeSessionStatic implements SessionStatic {
   readonly sessions = new Map<string, FakeSession>();
   readonly calls: string[] = [];
-  constructor(private readonly app: FakeApp) {}
+  readonly defaultSession: FakeSession;
+  constructor(private readonly app: FakeApp) {
+    this.defaultSession = new FakeSession('', app.userAgentFallback);
+  }
   fromPartition(partition: string): FakeSession {
     this.calls.push(partition);
     let s = this.sessions.get(partition);
@@ -553,7 +651,10 @@ export class FakeWebContents extends EventEmitter implements WebContents {
     const options: WindowOptions = response.overrideBrowserWindowOptions ?? {
       webPreferences: { preload: this.preload, partition: this.session.partition },
     };
-    return { response, window: new FakeBrowserWindow(this.runtime, options) };
+    const window = new FakeBrowserWindow(this.runtime, options);
+    // As documented: after the window is made, and only for windows that were allowed.
+    this.emit('did-create-window', window, { url, frameName: '', options, disposition: 'new-window' });
+    return { response, window };
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -822,7 +923,7 @@ export class FakeRuntime implements Runtime {
     this.app = new FakeApp(options);
     this.app.attach(this);
     this.session = new FakeSessionStatic(this.app);
-    this.defaultSession = new FakeSession('', this.app.userAgentFallback);
+    this.defaultSession = this.session.defaultSession;
     this.autoRespond = options.autoRespond ?? defaultAutoRespond;
     const runtime = this;
     const ctor = class extends FakeBrowserWindow {
