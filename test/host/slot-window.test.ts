@@ -71,9 +71,12 @@ test('a first page that fails to load does not strand the slot', async () => {
 
 test('a failed user-agent override still loads the game and marks the slot', async () => {
   const h = host();
+  // The first page's navigation starts inside the window's opening, and with it the set-up.
+  h.runtime.windowListeners.push((made) => {
+    made.webContents.debugger.attachError = new Error('cannot attach');
+  });
   openSlotWindow(h.ctx, 1);
   const win = windowOf(h, 1);
-  win.webContents.debugger.attachError = new Error('cannot attach');
   for (let i = 0; i < 10 && win.webContents.pendingUrl() !== GAME; i += 1) await h.clock.settle();
   assert.equal(win.webContents.pendingUrl(), GAME);
   assert.equal(h.state.chromiumSlots.has(1), true);
@@ -111,7 +114,9 @@ test('a slot runs through loads with 200, 502 and 503, load failures, a new docu
 
   void page.loadURL(GAME).catch(() => {});
   await h.clock.settle();
-  page.fail(-3, 'ERR_ABORTED');
+  // Stopping a committed game page that is still loading fails it with the aborted code.
+  page.commit(200);
+  page.stop();
   assert.equal(record.phase, 'ready', '-3 is only logged');
   void page.loadURL(GAME).catch(() => {});
   await h.clock.settle();
