@@ -428,7 +428,7 @@ async function reattach(ctx: HostContext, record: SlotRecord, gate: GameGate | n
  */
 function checkSlotAgain(ctx: HostContext, record: SlotRecord, gate: GameGate | null, why: string): void {
   const { win, slot } = record;
-  if (win.isDestroyed()) return;
+  if (win.isDestroyed() || win.webContents.isDestroyed()) return;
   gate?.holdForRecheck();
   stopRecheck(ctx, record, why);
   record.recheckAt = 0;
