@@ -4,7 +4,7 @@ import type { WebContents } from '../platform/runtime.js';
 import { INJECTED_CHANNEL, INJECT_CHANNEL, injectResultOf } from '../contracts/inject-wire.js';
 import type { HostContext } from '../host/context.js';
 import { REJECT_LOG_COUNTS, switchOn, ENV } from '../host/config.js';
-import { countRejection } from '../host/state.js';
+import { countRejection, type PendingInjection } from '../host/state.js';
 import { messageOf } from '../host/atomic-write.js';
 import { slotOf } from '../host/chars.js';
 import { broadcastHostInfo } from '../host/titles.js';
@@ -53,6 +53,32 @@ function dropPendingOf(ctx: HostContext, pageId: number, report: boolean): void 
     if (entry.contentsId !== pageId) continue;
     ctx.state.pendingInjections.delete(id);
     if (report) ctx.logEvent('warn', 'injection-replaced', { url: entry.url, bytes: entry.bytes, message: REPLACED_MESSAGE });
+  }
+}
+
+/** Pending injections taken from a page, with their ids, to be dropped or given back. */
+export type SetAsideInjections = ReadonlyArray<readonly [number, PendingInjection]>;
+
+/**
+ * Takes the page's pending injections out of the map: a new document begins to load, so an
+ * answer that arrives from now on cannot release frames for it. The slot gives them back when
+ * that navigation ends without committing, the old document and its engine still standing.
+ */
+export function setAsidePendingInjections(ctx: HostContext, pageId: number): SetAsideInjections {
+  const taken: Array<readonly [number, PendingInjection]> = [];
+  for (const [id, entry] of ctx.state.pendingInjections) {
+    if (entry.contentsId !== pageId) continue;
+    ctx.state.pendingInjections.delete(id);
+    taken.push([id, entry]);
+  }
+  return taken;
+}
+
+/** Gives set-aside injections back, unless a newer injection into their page went out since. */
+export function restorePendingInjections(ctx: HostContext, taken: SetAsideInjections): void {
+  for (const [id, entry] of taken) {
+    const newer = [...ctx.state.pendingInjections.values()].some((e) => e.contentsId === entry.contentsId);
+    if (!newer) ctx.state.pendingInjections.set(id, entry);
   }
 }
 

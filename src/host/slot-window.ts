@@ -1,6 +1,7 @@
 // A slot window: one character slot playing the game on its own storage partition, with every
 // per-slot part of the host wired to its page's events.
-import type { NavigationStartParams, RuntimeEvent, WindowOptions } from '../platform/runtime.js';
+import type { NavigationStartParams, RuntimeEvent, WebContents, WindowOptions } from '../platform/runtime.js';
+import type { FrameRecord } from '../contracts/frame-wire.js';
 import type { HostContext } from './context.js';
 import { createSlotRecord, type SlotRecord } from './state.js';
 import { IGNORED_LOAD_ERROR } from './config.js';
@@ -21,7 +22,14 @@ import { messageOf } from './atomic-write.js';
 import { sendPanelState } from '../panel/panel-state.js';
 import { openPanel } from '../panel/panel-window.js';
 import { shortUrl } from '../telemetry/log-front.js';
-import { currentBundleSource, injectEngine, injectOncePerDocument } from '../delivery/injection.js';
+import {
+  currentBundleSource,
+  injectEngine,
+  injectOncePerDocument,
+  restorePendingInjections,
+  setAsidePendingInjections,
+  type SetAsideInjections,
+} from '../delivery/injection.js';
 import { splitBundle } from '../delivery/bundle.js';
 import { createGameGate, type GameGate } from '../watch/game-gate.js';
 import { createNetworkWatch } from '../watch/network-watch.js';
@@ -38,6 +46,8 @@ export const SLOT_WINDOW_HEIGHT = 800;
 const WHY_OPEN = 'open';
 const WHY_NAVIGATION = 'navigation';
 const WHY_CLOSE = 'close';
+const WHY_DETACH = 'detach';
+const WHY_RENDERER_GONE = 'renderer-gone';
 /** The detach that comes with every closing. */
 const EXPECTED_DETACH_REASON = 'target closed';
 
@@ -79,6 +89,26 @@ function hostOf(url: unknown): string {
   } catch {
     return '';
   }
+}
+
+/**
+ * What the standing document had when a new one began to load: the new navigation may still
+ * end without committing, and then the old document, its engine and its frames go on.
+ */
+interface StandingDocument {
+  committed: boolean;
+  bundleReady: boolean;
+  frames: FrameRecord[];
+  packSockets: Set<number>;
+  injections: SetAsideInjections;
+}
+
+/** The page's own load events, as far as the slot needs them to tell a game load. */
+interface DocumentLoad {
+  /** The main frame committed without an error since the last navigation start. */
+  committed: boolean;
+  /** Set at a navigation start, until that navigation commits or fails. */
+  standing: StandingDocument | null;
 }
 
 export function openSlotWindow(ctx: HostContext, slot: number): void {
@@ -137,6 +167,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     state.gatesByContents.set(pageId, gate);
   }
   const theGate = gate;
+  const doc: DocumentLoad = { committed: false, standing: null };
 
   const watch = createNetworkWatch({
     send: (method: string, params?: unknown) => page.debugger.sendCommand(method, params),
@@ -181,16 +212,16 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   // 8
   page.on('did-navigate', (_event: RuntimeEvent, url: string, code: number) => {
     record.httpStatus = isGamePage(url, config.targetPageUrl) && code !== 0 ? code : null;
+    doc.committed = true;
+    doc.standing = null;
   });
   // 9
   page.on('did-start-navigation', (details: RuntimeEvent & NavigationStartParams) => {
     if (!details.isMainFrame || details.isSameDocument) return;
+    setAsideDocument(ctx, record, pageId, doc);
     watch.reset();
-    record.packSockets = new Set();
     stopRecheck(ctx, record, WHY_NAVIGATION);
     record.recheckAt = 0;
-    record.bundleReady = false;
-    record.frameBuffer = [];
     theGate?.documentStarted(isGamePage(details.url, config.targetPageUrl));
     if (!win.isDestroyed() && !page.debugger.isAttached()) {
       void overrideUserAgent(ctx, win, slot, WHY_NAVIGATION);
@@ -198,11 +229,11 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     }
   });
   // 10
-  page.on('did-finish-load', () => onPageLoaded(ctx, record, theGate));
+  page.on('did-finish-load', () => onPageLoaded(ctx, record, theGate, doc.committed));
   // 11
   injectOncePerDocument(ctx, page, {
     inject: () => {
-      if (win.isDestroyed() || !canInject(page.getURL(), config.targetPageUrl, record.httpStatus)) return false;
+      if (win.isDestroyed() || !doc.committed || !canInject(page.getURL(), config.targetPageUrl, record.httpStatus)) return false;
       if (theGate) {
         theGate.whenDecided((decision: string) => {
           if (decision === 'ok') injectEngine(ctx, page);
@@ -217,22 +248,31 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   page.on('did-fail-load', (_event: RuntimeEvent, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => {
     if (!isMainFrame) return;
     logEvent('warn', 'page-load-failed', { slot, url: shortUrl(url), errorCode, errorDescription });
+    // No clean commit. Every code but the aborted one commits an error page in place of the old
+    // document; the aborted one comes from stopping a document, which then still stands.
+    doc.committed = false;
+    if (errorCode !== IGNORED_LOAD_ERROR) doc.standing = null;
     if (errorCode !== IGNORED_LOAD_ERROR && isGamePage(url, config.targetPageUrl)) {
       record.httpStatus = null;
       scheduleOfflineRetry(ctx, record, LOAD_FAILURE_REASON);
     }
   });
   // 13
-  page.on('render-process-gone', (_event: RuntimeEvent, details: { reason: string; exitCode: number }) =>
-    logEvent('warn', 'renderer-gone', { slot, reason: details.reason, exitCode: details.exitCode }),
-  );
+  page.on('render-process-gone', (_event: RuntimeEvent, details: { reason: string; exitCode: number }) => {
+    logEvent('warn', 'renderer-gone', { slot, reason: details.reason, exitCode: details.exitCode });
+    checkSlotAgain(ctx, record, theGate, WHY_RENDERER_GONE);
+  });
   // 14, 15
   win.on('unresponsive', () => logEvent('warn', 'slot-unresponsive', { slot }));
   win.on('responsive', () => logEvent('info', 'slot-responsive', { slot }));
   // 16
-  page.debugger.on('detach', (_event: RuntimeEvent, reason: string) =>
-    logEvent(reason === EXPECTED_DETACH_REASON ? 'debug' : 'warn', 'devtools-detached', { slot, reason }),
-  );
+  page.debugger.on('detach', (_event: RuntimeEvent, reason: string) => {
+    logEvent(reason === EXPECTED_DETACH_REASON ? 'debug' : 'warn', 'devtools-detached', { slot, reason });
+    // The target went with its page: the closing, or the renderer's loss, which has its own step.
+    if (reason !== EXPECTED_DETACH_REASON) void reattach(ctx, record, theGate);
+  });
+  // A navigation that ends without committing leaves the old document standing.
+  page.on('did-stop-loading', () => restoreDocument(ctx, record, doc));
 
   firstLoad(ctx, record);
 }
@@ -255,21 +295,76 @@ function firstLoad(ctx: HostContext, record: SlotRecord): void {
     .catch(failed);
 }
 
-function onPageLoaded(ctx: HostContext, record: SlotRecord, gate: GameGate | null): void {
+/**
+ * A main-frame navigation to a new document starts: the old document's engine state is set
+ * aside (a late answer to its injection cannot mark the new one engine-ready, and its frames do
+ * not reach the new one), to be given back should the navigation not commit.
+ */
+function setAsideDocument(ctx: HostContext, record: SlotRecord, pageId: number, doc: DocumentLoad): void {
+  const injections = setAsidePendingInjections(ctx, pageId);
+  const standing = doc.standing;
+  if (standing) {
+    // A second navigation replaces one that had not committed: the same document still stands.
+    standing.frames.push(...record.frameBuffer);
+    for (const socket of record.packSockets) standing.packSockets.add(socket);
+    standing.injections = [...standing.injections, ...injections];
+  } else {
+    doc.standing = { committed: doc.committed, bundleReady: record.bundleReady, frames: record.frameBuffer, packSockets: record.packSockets, injections };
+  }
+  doc.committed = false;
+  record.packSockets = new Set();
+  record.bundleReady = false;
+  record.frameBuffer = [];
+}
+
+/** The navigation ended without committing: the old document's engine and frames go on. */
+function restoreDocument(ctx: HostContext, record: SlotRecord, doc: DocumentLoad): void {
+  const standing = doc.standing;
+  if (!standing || record.win.isDestroyed()) return;
+  doc.standing = null;
+  doc.committed = standing.committed;
+  restorePendingInjections(ctx, standing.injections);
+  for (const socket of record.packSockets) standing.packSockets.add(socket);
+  record.packSockets = standing.packSockets;
+  const frames = [...standing.frames, ...record.frameBuffer];
+  record.frameBuffer = [];
+  record.bundleReady = standing.bundleReady;
+  for (const frame of frames) deliverFrame(ctx, record, frame);
+}
+
+/** What the gate decided for this document while it took the load, or null while it checks. */
+function decisionAtLoad(gate: GameGate): string | null {
+  let decided: string | null = null;
+  // A watcher, not the gate's state afterwards: a block shows its page at once, and that
+  // page's own navigation turns the gate idle before this step goes on.
+  gate.whenDecided((decision: string) => {
+    decided = decision;
+  });
+  gate.documentLoaded();
+  return decided;
+}
+
+function onPageLoaded(ctx: HostContext, record: SlotRecord, gate: GameGate | null, committed: boolean): void {
   const { win, slot } = record;
   if (win.isDestroyed()) return;
   const url = win.webContents.getURL();
   const target = ctx.config.targetPageUrl;
   ctx.logEvent('info', 'page-loaded', { slot, url: shortUrl(url), httpStatus: record.httpStatus });
   if (!isGamePage(url, target)) return;
+  // The runtime's error page of a failed load finishes loading at the failed address.
+  if (!committed) return;
   if (isOfflineStatus(record.httpStatus)) {
     scheduleOfflineRetry(ctx, record, OUTAGE_STATUS_REASON);
     return;
   }
-  gate?.documentLoaded();
-  // A gate that decides at once may already have blocked the slot: its page and phase stand.
-  if (gate?.state() === 'blocked') return;
-  record.offline.attempt = 0;
+  if (gate) {
+    const decision = decisionAtLoad(gate);
+    // A block decided here has shown its page and set its phase: they stand.
+    if (decision !== null && decision !== 'ok') return;
+  } else {
+    // Without a gate a game page that loads is good; with one, only its "ok" says so.
+    record.offline.attempt = 0;
+  }
   // A reconnect check that holds the game keeps its phase until it lets the game go.
   if (!(record.phase === 'rechecking' && record.recheck?.active())) record.phase = 'ready';
   sendPanelState(ctx);
@@ -281,6 +376,8 @@ function onDecided(ctx: HostContext, record: SlotRecord, decision: string, detai
   const { slot } = record;
   if (decision === 'ok') {
     ctx.logEvent('info', 'gate-ok', { slot, ...detail });
+    // The page is known good: the outages in a row end.
+    record.offline.attempt = 0;
     return;
   }
   const kind = blockKindOf(detail.reason);
@@ -300,6 +397,50 @@ function onSocketClosed(ctx: HostContext, record: SlotRecord, gate: GameGate | n
   if (record.win.isDestroyed()) return;
   deliverFrame(ctx, record, { kind: 'closed' });
   startRecheck(ctx, record, gate);
+}
+
+/**
+ * The DevTools protocol went away while the page lives: attach again at once with the same
+ * set-up. Should that fail, the slot is blind to the game's files and sockets, so it is
+ * checked again.
+ */
+async function reattach(ctx: HostContext, record: SlotRecord, gate: GameGate | null): Promise<void> {
+  const { win, slot } = record;
+  if (win.isDestroyed()) return;
+  // No game socket passes unseen meanwhile.
+  const held = gate?.holdForRecheck() ?? false;
+  const [, enabled] = await Promise.all([
+    overrideUserAgent(ctx, win, slot, WHY_DETACH),
+    enableNetwork(ctx, win, slot, WHY_DETACH),
+  ]);
+  if (win.isDestroyed()) return;
+  if (!enabled || !win.webContents.debugger.isAttached()) {
+    checkSlotAgain(ctx, record, gate, WHY_DETACH);
+    return;
+  }
+  // Seeing again: the game goes on, unless the gate has been taken over since.
+  if (held && gate?.state() === 'rechecking' && !record.recheck?.active()) gate.recheckPassed();
+}
+
+/**
+ * The slot can no longer see what the game page does (its renderer is gone, or the DevTools
+ * protocol could not be attached again): no game socket passes until the game page has loaded
+ * again under a fresh watch and its gate has decided anew.
+ */
+function checkSlotAgain(ctx: HostContext, record: SlotRecord, gate: GameGate | null, why: string): void {
+  const { win, slot } = record;
+  if (win.isDestroyed() || win.webContents.isDestroyed()) return;
+  gate?.holdForRecheck();
+  stopRecheck(ctx, record, why);
+  record.recheckAt = 0;
+  const page: WebContents = win.webContents;
+  const target = ctx.config.targetPageUrl;
+  // A blocked page stands as it is; a pending offline retry loads the game itself.
+  if (!isGamePage(page.getURL(), target) || record.offline.timer !== null) return;
+  record.phase = 'loading';
+  ctx.logEvent('warn', 'slot-reload', { slot, why });
+  sendPanelState(ctx);
+  page.loadURL(target).catch(() => undefined);
 }
 
 function onClosed(ctx: HostContext, record: SlotRecord, pageId: number, gate: GameGate | null): void {

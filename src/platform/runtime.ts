@@ -257,6 +257,7 @@ export interface WebContents {
     listener: (event: RuntimeEvent, url: string, httpResponseCode: number, httpStatusText: string) => void,
   ): this;
   on(event: 'did-finish-load', listener: () => void): this;
+  on(event: 'did-stop-loading', listener: () => void): this;
   on(event: 'dom-ready', listener: () => void): this;
   on(
     event: 'did-fail-load',

@@ -55,14 +55,16 @@ export async function overrideUserAgent(ctx: HostContext, win: BrowserWindow, sl
   ctx.logEvent('info', 'ua-override', { slot, major, why });
 }
 
-/** Switches on the network domain, without request bodies. Always completes. */
-export async function enableNetwork(ctx: HostContext, win: BrowserWindow, slot: number, why: string): Promise<void> {
-  if (win.isDestroyed()) return;
+/** Switches on the network domain, without request bodies. Always completes: true when it is on. */
+export async function enableNetwork(ctx: HostContext, win: BrowserWindow, slot: number, why: string): Promise<boolean> {
+  if (win.isDestroyed()) return false;
   try {
     await win.webContents.debugger.sendCommand('Network.enable', { maxPostDataSize: 0 });
     ctx.logEvent('info', 'network-enabled', { slot, why });
+    return true;
   } catch (error) {
     ctx.logEvent('warn', 'network-enable-failed', { slot, why, message: messageOf(error) });
+    return false;
   }
 }
 

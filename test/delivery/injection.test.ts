@@ -8,6 +8,8 @@ import {
   injectEngine,
   injectOncePerDocument,
   onInjected,
+  restorePendingInjections,
+  setAsidePendingInjections,
 } from '../../src/delivery/injection.js';
 import { injectScriptSource } from '../../src/contracts/inject-wire.js';
 import { manifestBanner } from '../../src/delivery/bundle.js';
@@ -181,4 +183,33 @@ test('injectOncePerDocument: one counted attempt per document; a new document dr
   assert.equal(h.state.pendingInjections.size, 0, 'the old document cannot answer for the new one');
   win.destroy();
   assert.equal(h.state.pendingInjections.size, 0);
+});
+
+test('pending injections set aside at a new document: a late answer changes nothing; given back, they are answered', () => {
+  const h = host();
+  withBundle(h, 'engine();');
+  const win = new h.runtime.BrowserWindow({});
+  const other = new h.runtime.BrowserWindow({});
+  const record = slotRecord(h, 1, win);
+  injectEngine(h.ctx, win.webContents);
+  injectEngine(h.ctx, other.webContents);
+  const ok = (id: number) => ({ id, loaderError: null, appError: null, error: null });
+
+  const taken = setAsidePendingInjections(h.ctx, win.webContents.id);
+  assert.deepEqual(taken.map(([id]) => id), [1]);
+  assert.deepEqual([...h.state.pendingInjections.keys()], [2], 'the other page keeps its own');
+  onInjected(h.ctx, win.webContents, ok(1));
+  assert.equal(record.bundleReady, false);
+  assert.equal(h.state.badMessageCount, 1);
+
+  restorePendingInjections(h.ctx, taken);
+  onInjected(h.ctx, win.webContents, ok(1));
+  assert.equal(record.bundleReady, true);
+
+  // A newer injection into the page went out meanwhile: the old entry stays out.
+  injectEngine(h.ctx, win.webContents);
+  const again = setAsidePendingInjections(h.ctx, win.webContents.id);
+  injectEngine(h.ctx, win.webContents);
+  restorePendingInjections(h.ctx, again);
+  assert.deepEqual([...h.state.pendingInjections.keys()], [2, 4]);
 });

@@ -157,10 +157,16 @@ test('the pages render in a browser with their style in force', async (t) => {
 test('showBlockedPage stops the page and loads the notice in the language in force now', async () => {
   const h = slotHarness({ gameUrl: GAME, locale: 'pl-PL' });
   const { record, win } = h.openSlot(3);
-  const pending = win.webContents.loadURL(GAME);
-  pending.catch(() => undefined);
   const failures: number[] = [];
   win.webContents.on('did-fail-load', (_e, code) => void failures.push(code));
+  // A game page that has not committed yet is cancelled without a load event.
+  const early = win.webContents.loadURL(GAME);
+  showBlockedPage(h.ctx, record, 'offline');
+  await assert.rejects(early);
+  assert.deepEqual(failures, []);
+  // A committed game page still loading fails with the aborted code.
+  const pending = win.webContents.loadURL(GAME);
+  win.webContents.commit(200);
   showBlockedPage(h.ctx, record, 'version');
   await assert.rejects(pending);
   assert.deepEqual(failures, [-3], 'the game load was stopped and reported as aborted');

@@ -5,7 +5,10 @@ import { makeTestHost, type TestHost } from '../support/host-context.js';
 import type { FakeBrowserWindow, FakeMenu, FakeSession } from '../support/fake-runtime.js';
 import type { SlotRecord } from '../../src/host/state.js';
 import { loadingFinished, requestWillBeSent } from '../support/devtools-events.js';
-import { manifestBanner } from '../../src/delivery/bundle.js';
+import { fileHashOf, manifestBanner } from '../../src/delivery/bundle.js';
+import { onInjected } from '../../src/delivery/injection.js';
+import { deliverFrame } from '../../src/watch/devtools.js';
+import type { GameGate } from '../../src/watch/game-gate.js';
 
 const GAME = 'https://play.zov-online.example/';
 
@@ -71,9 +74,12 @@ test('a first page that fails to load does not strand the slot', async () => {
 
 test('a failed user-agent override still loads the game and marks the slot', async () => {
   const h = host();
+  // The first page's navigation starts inside the window's opening, and with it the set-up.
+  h.runtime.windowListeners.push((made) => {
+    made.webContents.debugger.attachError = new Error('cannot attach');
+  });
   openSlotWindow(h.ctx, 1);
   const win = windowOf(h, 1);
-  win.webContents.debugger.attachError = new Error('cannot attach');
   for (let i = 0; i < 10 && win.webContents.pendingUrl() !== GAME; i += 1) await h.clock.settle();
   assert.equal(win.webContents.pendingUrl(), GAME);
   assert.equal(h.state.chromiumSlots.has(1), true);
@@ -111,7 +117,9 @@ test('a slot runs through loads with 200, 502 and 503, load failures, a new docu
 
   void page.loadURL(GAME).catch(() => {});
   await h.clock.settle();
-  page.fail(-3, 'ERR_ABORTED');
+  // Stopping a committed game page that is still loading fails it with the aborted code.
+  page.commit(200);
+  page.stop();
   assert.equal(record.phase, 'ready', '-3 is only logged');
   void page.loadURL(GAME).catch(() => {});
   await h.clock.settle();
@@ -206,6 +214,7 @@ test('the window, page and DevTools events are registered in their order, the in
     'destroyed',
     'did-fail-load',
     'render-process-gone',
+    'did-stop-loading',
   ]);
   assert.deepEqual(win.eventNames(), ['closed', 'show', 'hide', 'page-title-updated', 'unresponsive', 'responsive']);
   assert.deepEqual(win.webContents.debugger.eventNames(), ['message', 'detach']);
@@ -226,28 +235,95 @@ test('a page load that finishes while a reconnect check holds the game keeps the
   assert.equal(record.phase, 'ready', 'once the check has ended the load counts again');
 });
 
-test('a gate that blocks as the page finishes loading keeps its page and phase', async () => {
+/** A bundle whose manifest approves one game script, with that script's body. */
+const APP_BODY = 'startGame();';
+const APPROVED_BUNDLE = `${manifestBanner({ files: { '/app.js': fileHashOf(APP_BODY) }, required: ['/app.js'] })}engine();`;
+
+/** The game page loads its one script with the given body; the watch hashes it. */
+async function loadScript(h: TestHost, win: FakeBrowserWindow, requestId: string, body = APP_BODY): Promise<void> {
+  const dbg = win.webContents.debugger;
+  const answer = dbg.commandHandler;
+  dbg.commandHandler = (method, params) => (method === 'Network.getResponseBody' ? { body, base64Encoded: false } : answer(method, params));
+  dbg.emitMessage('Network.requestWillBeSent', requestWillBeSent({ requestId, url: `${GAME}app.js`, type: 'Script' }).params);
+  dbg.emitMessage('Network.loadingFinished', loadingFinished(requestId).params);
+  await h.clock.settle();
+  dbg.commandHandler = answer;
+}
+
+test('refused connections in a row wait 30, 60, 120, 240, 300, 300 s, offline all along', async () => {
+  for (const gate of [false, true]) {
+    const h = host({ gate });
+    h.state.serviceSession = { getBundleSource: () => APPROVED_BUNDLE };
+    const win = await openToGame(h);
+    const page = win.webContents;
+    const record = recordOf(h, 1);
+    const waits: number[] = [];
+    for (let n = 0; n < 6; n += 1) {
+      assert.equal(page.pendingUrl(), GAME);
+      page.fail(-102, 'ERR_CONNECTION_REFUSED');
+      // The error page finishes loading at the game's address: no game load for all that.
+      assert.equal(record.phase, 'offline');
+      await h.clock.settle();
+      assert.equal(record.phase, 'offline');
+      assert.match(page.getURL(), /^data:text\/html/);
+      waits.push(record.offline.at - h.clock.now());
+      h.clock.advance(record.offline.at - h.clock.now());
+    }
+    assert.deepEqual(waits, [30000, 60000, 120000, 240000, 300000, 300000], `gate ${gate}`);
+    assert.deepEqual(page.executed, [], 'no names reading');
+    assert.equal(page.sentOn('host:inject').length, 0, 'no injection');
+  }
+});
+
+test('a gate time-out after the load backs off like any outage; only the gate\'s "ok" ends the outages', async () => {
+  const h = host({ gate: true });
+  h.state.serviceSession = { getBundleSource: () => APPROVED_BUNDLE };
+  const win = await openToGame(h);
+  const page = win.webContents;
+  const record = recordOf(h, 1);
+  const gate = h.state.gatesByContents.get(page.id) as GameGate | undefined;
+  assert.ok(gate);
+
+  // The page loads, but its script never finishes: the gate's time-out is an outage like any.
+  for (const [n, wait] of [[1, 30000], [2, 60000]] as const) {
+    assert.equal(page.pendingUrl(), GAME);
+    page.debugger.emitMessage('Network.requestWillBeSent', requestWillBeSent({ requestId: `7.${n}`, url: `${GAME}app.js`, type: 'Script' }).params);
+    page.respond(200);
+    assert.equal(record.phase, 'ready');
+    h.clock.advance(15000);
+    assert.equal(record.offline.attempt, n);
+    assert.equal(record.offline.at - h.clock.now(), wait);
+    await h.clock.settle();
+    h.clock.advance(wait);
+  }
+
+  assert.equal(page.pendingUrl(), GAME);
+  page.commit(200);
+  await loadScript(h, win, '7.3');
+  assert.equal(record.offline.attempt, 2, 'a page still loading is not known good');
+  page.respond(200);
+  assert.equal(gate.state(), 'ok');
+  assert.equal(record.offline.attempt, 0);
+});
+
+test('a gate that blocks as the page finishes loading keeps its page and phase, and no names are read', async () => {
   for (const [bundle, phase, attempt] of [
     ['engine();', 'offline', 1],
-    // A manifest that names the file with other bytes: the version page.
     [`${manifestBanner({ files: { '/app.js': 'f'.repeat(32) }, required: ['/app.js'] })}engine();`, 'version-blocked', 0],
   ] as const) {
     const h = host({ gate: true });
     h.state.serviceSession = { getBundleSource: () => bundle };
     const win = await openToGame(h);
-    await h.clock.settle();
-    // One game script loads, with other bytes than the manifest names.
-    const dbg = win.webContents.debugger;
-    const answer = dbg.commandHandler;
-    dbg.commandHandler = (method, params) => (method === 'Network.getResponseBody' ? { body: 'changed', base64Encoded: false } : answer(method, params));
-    dbg.emitMessage('Network.requestWillBeSent', requestWillBeSent({ requestId: '9.1', url: `${GAME}app.js`, type: 'Script' }).params);
-    dbg.emitMessage('Network.loadingFinished', loadingFinished('9.1').params);
-    await h.clock.settle();
+    await loadScript(h, win, '9.1', 'changed');
     win.webContents.respond(200);
     const record = recordOf(h, 1);
     assert.equal(record.phase, phase, bundle);
     assert.equal(record.offline.attempt, attempt);
     assert.equal(h.logged('gate-blocked').length, 1);
+    assert.match(win.webContents.pendingUrl() ?? '', /^data:text\/html/, 'the blocked page loads');
+    await h.clock.settle();
+    assert.equal(record.phase, phase, 'the blocked page leaves the phase as it is');
+    assert.deepEqual(win.webContents.executed, [], 'no names reading');
   }
 });
 
@@ -257,4 +333,107 @@ test("on macOS a focused slot window's menu items reach the application menu", (
   windowOf(h, 1).focus();
   const menu = h.runtime.Menu.applicationMenu as FakeMenu | null;
   assert.deepEqual(menu?.items.map((i) => i.role ?? i.label), ['appMenu', 'editMenu', 'Panel']);
+});
+
+test('no frame is lost across a navigation during the injection', async () => {
+  const h = host();
+  h.state.serviceSession = { getBundleSource: () => 'engine();' };
+  const win = await openToGame(h);
+  const page = win.webContents;
+  const record = recordOf(h, 1);
+  const frame = (data: string) => deliverFrame(h.ctx, record, { kind: 'text', data });
+  const injected = (id: number) => onInjected(h.ctx, page, { id, loaderError: null, appError: null, error: null });
+  const framesSent = () => page.sentOn('host:frame').map((f) => (f as { data: string }).data);
+
+  page.respond(200);
+  assert.equal(page.sentOn('host:inject').length, 1);
+  frame('a1');
+  // A new document begins while the first one's injection is under way.
+  void page.loadURL(GAME);
+  frame('b1');
+  injected(1);
+  assert.deepEqual(framesSent(), [], 'the old document\'s answer releases nothing');
+  assert.equal(record.bundleReady, false);
+  page.respond(200);
+  frame('b2');
+  assert.deepEqual(framesSent(), []);
+  injected(2);
+  assert.deepEqual(framesSent(), ['b1', 'b2'], 'the new document\'s frames reach its own engine');
+
+  // A navigation that is stopped before it commits leaves the document and its engine as they were.
+  void page.loadURL(GAME);
+  frame('b3');
+  assert.equal(record.bundleReady, false);
+  page.stop();
+  assert.equal(record.bundleReady, true);
+  frame('b4');
+  assert.deepEqual(framesSent(), ['b1', 'b2', 'b3', 'b4']);
+
+  // So does one stopped while the document's injection is still under way.
+  void page.loadURL(GAME);
+  page.respond(200);
+  frame('c1');
+  void page.loadURL(`${GAME}?again`);
+  frame('c2');
+  page.stop();
+  frame('c3');
+  assert.deepEqual(framesSent().slice(4), []);
+  injected(3);
+  assert.deepEqual(framesSent().slice(4), ['c1', 'c2', 'c3']);
+});
+
+test('a detached DevTools protocol is attached again at once; when it cannot be, or the renderer is gone, the game is checked again', async () => {
+  const h = host({ gate: true });
+  h.state.serviceSession = { getBundleSource: () => APPROVED_BUNDLE };
+  const win = await openToGame(h);
+  const page = win.webContents;
+  const dbg = page.debugger;
+  const record = recordOf(h, 1);
+  const gate = h.state.gatesByContents.get(page.id) as GameGate | undefined;
+  assert.ok(gate);
+  const toGood = async (requestId: string) => {
+    page.commit(200);
+    await loadScript(h, win, requestId);
+    page.respond(200);
+    assert.equal(gate.state(), 'ok');
+    assert.equal(record.phase, 'ready');
+  };
+  await toGood('5.1');
+
+  const before = dbg.commands.length;
+  dbg.terminate('Render process gone.');
+  assert.equal(dbg.attached, true, 'attached again at once');
+  assert.notEqual(gate.state(), 'ok', 'no socket passes until the network domain is on again');
+  await h.clock.settle();
+  assert.deepEqual(dbg.commands.slice(before).map((c) => c.method), ['Emulation.setUserAgentOverride', 'Network.enable']);
+  assert.equal(gate.state(), 'ok', 'seeing again, the game goes on');
+  assert.equal(page.pendingUrl(), null);
+
+  // Attaching fails once: the reload's own navigation attaches again.
+  const attach = dbg.attach.bind(dbg);
+  dbg.attach = () => {
+    dbg.attach = attach;
+    throw new Error('Another debugger is attached');
+  };
+  dbg.terminate('Detached by the user');
+  assert.notEqual(gate.state(), 'ok', 'no socket passes unseen');
+  await h.clock.settle();
+  assert.equal(page.pendingUrl(), GAME, 'the game page loads again');
+  assert.equal(record.phase, 'loading');
+  assert.equal(dbg.attached, true);
+  await toGood('5.2');
+
+  page.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 11 });
+  assert.notEqual(gate.state(), 'ok');
+  assert.equal(page.pendingUrl(), GAME);
+  assert.equal(record.phase, 'loading');
+
+  // A blocked page is left as it is.
+  page.respond(200);
+  record.phase = 'version-blocked';
+  void page.loadURL('data:text/html,blocked');
+  await h.clock.settle();
+  page.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 11 });
+  assert.equal(record.phase, 'version-blocked');
+  assert.equal(page.pendingUrl(), null);
 });

@@ -457,11 +457,14 @@ export class FakeDebugger extends EventEmitter implements Debugger {
 
 // ---------------------------------------------------------------- pages
 
-interface PendingLoad {
+/** One load of a page, from `loadURL` to the settling of its promise. */
+interface PageLoad {
   url: string;
   resolve: () => void;
   reject: (error: Error) => void;
-  started: boolean;
+  settled: boolean;
+  /** The failure the promise gives once loading has stopped. */
+  failure: LoadError | null;
 }
 
 export interface LoadError extends Error {
@@ -472,6 +475,14 @@ export interface LoadError extends Error {
 
 function loadError(errno: number, code: string, url: string): LoadError {
   return Object.assign(new Error(`${code} (${errno}) loading '${url}'`), { errno, code, url });
+}
+
+function settle(load: PageLoad | null, failure?: LoadError | null): void {
+  if (!load || load.settled) return;
+  load.settled = true;
+  const error = failure ?? load.failure;
+  if (error) load.reject(error);
+  else load.resolve();
 }
 
 export class FakeWebContents extends EventEmitter implements WebContents {
@@ -490,7 +501,10 @@ export class FakeWebContents extends EventEmitter implements WebContents {
   #url = '';
   #title = '';
   #destroyed = false;
-  #pending: PendingLoad | null = null;
+  /** The navigation under way that has not committed yet. */
+  #provisional: PageLoad | null = null;
+  /** The committed document while it is still loading. */
+  #loading: PageLoad | null = null;
   #frameSeq = 0;
 
   constructor(
@@ -538,70 +552,87 @@ export class FakeWebContents extends EventEmitter implements WebContents {
   }
 
   /**
-   * Starts a load. The navigation starts on a later turn, as in the runtime; the test then
-   * completes it with `respond` or fails it with `fail`. A load already under way is aborted
-   * first (error -3), and its promise rejects.
+   * Starts a load. A browser-initiated load on a page without a beforeunload handler starts its
+   * navigation at once: "did-start-navigation" is emitted inside this call. The test then
+   * commits it (`commit`), completes it (`respond`) or fails it (`fail`). A navigation it
+   * replaces had not committed: it ends without an event of its own, and its promise rejects
+   * with the aborted code -3, naming the new address. The promise never counts as unhandled.
    */
   loadURL(url: string): Promise<void> {
     if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'));
-    this.#abortPending();
     this.loads.push(url);
-    return new Promise<void>((resolve, reject) => {
-      const load: PendingLoad = { url, resolve, reject, started: false };
-      this.#pending = load;
-      queueMicrotask(() => this.#start(load));
-      const auto = this.runtime.autoRespond(url);
-      if (auto) setImmediate(() => this.#pending === load && this.#finish(load, auto.status, auto.title));
+    let load!: PageLoad;
+    const promise = new Promise<void>((resolve, reject) => {
+      load = { url, resolve, reject, settled: false, failure: null };
     });
+    promise.catch(() => undefined);
+    const replaced = [this.#provisional, this.#loading];
+    this.#provisional = load;
+    const details = eventWith({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame });
+    this.emit('did-start-navigation', details, url, false, true, 1, 1);
+    for (const old of replaced) settle(old, loadError(-3, 'ERR_ABORTED', url));
+    const auto = this.runtime.autoRespond(url);
+    if (auto) setImmediate(() => this.#provisional === load && this.respond(auto.status, auto.title));
+    return promise;
   }
 
-  #start(load: PendingLoad): void {
-    if (load.started || this.#pending !== load || this.#destroyed) return;
-    load.started = true;
-    const details = eventWith({ url: load.url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame });
-    this.emit('did-start-navigation', details, load.url, false, true, 1, 1);
+  /** The page's loading has come to rest. */
+  #stopped(): void {
+    if (this.#provisional || this.#loading || this.#destroyed) return;
+    this.emit('did-stop-loading');
   }
 
-  #abortPending(): void {
-    const load = this.#pending;
-    if (!load) return;
-    this.#start(load);
-    this.#pending = null;
-    this.emit('did-fail-load', new FakeEvent(), -3, 'ERR_ABORTED', load.url, true, 1, 1);
-    load.reject(loadError(-3, 'ERR_ABORTED', load.url));
+  /** The URL of the navigation under way that has not committed, or null. */
+  pendingUrl(): string | null {
+    return this.#provisional?.url ?? null;
   }
 
-  #finish(load: PendingLoad, status: number, title?: string): void {
-    this.#start(load);
-    this.#pending = null;
+  /** The navigation under way commits with the HTTP status; its document goes on loading. */
+  commit(status = 200): void {
+    const load = this.#provisional;
+    if (!load) throw new Error('no load under way');
+    this.#provisional = null;
+    this.#loading = load;
     this.#url = load.url;
     this.emit('did-navigate', new FakeEvent(), load.url, status, '');
+  }
+
+  /** Completes the load under way: committed with the HTTP status (unless it has), then finished. */
+  respond(status = 200, title?: string): void {
+    const load = this.#provisional ?? this.#loading;
+    if (!load) throw new Error('no load under way');
+    if (load === this.#provisional) this.commit(status);
+    // A handler of the commit may have stopped the page.
+    if (this.#loading !== load) return;
+    this.#loading = null;
     this.emit('dom-ready');
     if (title !== undefined) this.setPageTitle(title);
     this.emit('did-finish-load');
-    load.resolve();
+    settle(load);
+    this.#stopped();
   }
 
-  /** The URL of the load under way, or null. */
-  pendingUrl(): string | null {
-    return this.#pending?.url ?? null;
-  }
-
-  /** Completes the load under way: committed with the HTTP status, then finished. */
-  respond(status = 200, title?: string): void {
-    const load = this.#pending;
-    if (!load) throw new Error('no load under way');
-    this.#finish(load, status, title);
-  }
-
-  /** Fails the load under way with a network error code. */
+  /**
+   * Fails the navigation under way with a network error code (such as -105, name not
+   * resolved, or -102, connection refused). The runtime commits an error page at the failed
+   * address: "did-fail-load", then "did-finish-load" for the error page, and no
+   * "did-navigate". The error page is small and done loading by the time the failure is
+   * reported, so a handler that stops the page or starts another load does not keep its
+   * "did-finish-load" from coming; the load's promise rejects after it.
+   */
   fail(errno: number, code = 'ERR_FAILED'): void {
-    const load = this.#pending;
+    if (errno === -3) throw new Error('an aborted navigation commits no error page: stop the page or load another');
+    const load = this.#provisional;
     if (!load) throw new Error('no load under way');
-    this.#start(load);
-    this.#pending = null;
+    this.#provisional = null;
+    this.#loading = null;
+    this.#url = load.url;
+    load.failure = loadError(errno, code, load.url);
     this.emit('did-fail-load', new FakeEvent(), errno, code, load.url, true, 1, 1);
-    load.reject(loadError(errno, code, load.url));
+    this.emit('dom-ready');
+    this.emit('did-finish-load');
+    settle(load);
+    this.#stopped();
   }
 
   /** A navigation within the current document (fragment change, history push). */
@@ -632,8 +663,26 @@ export class FakeWebContents extends EventEmitter implements WebContents {
   getTitle(): string {
     return this.#title;
   }
+  /**
+   * Stops loading. A navigation that has not committed is cancelled without a load event; a
+   * committed document still loading fails with the aborted code -3 (with no description, as
+   * the runtime reports a document's own failure). "did-stop-loading" follows, and a stopped
+   * load's promise rejects: with the failure reported, else with ERR_FAILED (-2).
+   */
   stop(): void {
-    this.#abortPending();
+    const provisional = this.#provisional;
+    const loading = this.#loading;
+    if (!provisional && !loading) return;
+    this.#provisional = null;
+    this.#loading = null;
+    let reported: LoadError | null = null;
+    if (loading) {
+      reported = loadError(-3, '', loading.url);
+      this.emit('did-fail-load', new FakeEvent(), -3, '', loading.url, true, 1, 1);
+    }
+    this.#stopped();
+    settle(loading, reported);
+    if (provisional) settle(provisional, reported ?? loadError(-2, 'ERR_FAILED', provisional.url));
   }
   reload(): void {
     if (this.#url) void this.loadURL(this.#url).catch(() => undefined);
@@ -669,10 +718,13 @@ export class FakeWebContents extends EventEmitter implements WebContents {
 
   destroyContents(): void {
     if (this.#destroyed) return;
-    this.#pending = null;
+    const loads = [this.#provisional, this.#loading];
+    this.#provisional = null;
+    this.#loading = null;
     this.debugger.terminate('target closed');
     this.#destroyed = true;
     this.emit('destroyed');
+    for (const load of loads) settle(load, load?.failure ?? loadError(-2, 'ERR_FAILED', load?.url ?? ''));
   }
 }
 

@@ -53,10 +53,10 @@ test('a failed attach or command marks the slot; a closed window is left alone',
 test('enableNetwork asks for no request bodies and always completes', async () => {
   const h = makeTestHost();
   const win = new h.runtime.BrowserWindow({});
-  await enableNetwork(h.ctx, win, 1, 'open');
+  assert.equal(await enableNetwork(h.ctx, win, 1, 'open'), false);
   assert.equal(h.logged('network-enable-failed').length, 1, 'not attached yet');
   win.webContents.debugger.attach();
-  await enableNetwork(h.ctx, win, 1, 'open');
+  assert.equal(await enableNetwork(h.ctx, win, 1, 'open'), true);
   assert.deepEqual(win.webContents.debugger.commands.at(-1), { method: 'Network.enable', params: { maxPostDataSize: 0 } });
   assert.deepEqual(h.logged('network-enabled')[0]?.data, { slot: 1, why: 'open' });
 });
