@@ -109,6 +109,8 @@ interface DocumentLoad {
   committed: boolean;
   /** Set at a navigation start, until that navigation commits or fails. */
   standing: StandingDocument | null;
+  /** The page was reloaded once for a lost renderer and has not loaded cleanly since. */
+  reloadedForLostRenderer: boolean;
 }
 
 export function openSlotWindow(ctx: HostContext, slot: number): void {
@@ -167,7 +169,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     state.gatesByContents.set(pageId, gate);
   }
   const theGate = gate;
-  const doc: DocumentLoad = { committed: false, standing: null };
+  const doc: DocumentLoad = { committed: false, standing: null, reloadedForLostRenderer: false };
 
   const watch = createNetworkWatch({
     send: (method: string, params?: unknown) => page.debugger.sendCommand(method, params),
@@ -229,7 +231,10 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     }
   });
   // 10
-  page.on('did-finish-load', () => onPageLoaded(ctx, record, theGate, doc.committed));
+  page.on('did-finish-load', () => {
+    if (doc.committed) doc.reloadedForLostRenderer = false;
+    onPageLoaded(ctx, record, theGate, doc.committed);
+  });
   // 11
   injectOncePerDocument(ctx, page, {
     inject: () => {
@@ -260,7 +265,10 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   // 13
   page.on('render-process-gone', (_event: RuntimeEvent, details: { reason: string; exitCode: number }) => {
     logEvent('warn', 'renderer-gone', { slot, reason: details.reason, exitCode: details.exitCode });
-    checkSlotAgain(ctx, record, theGate, WHY_RENDERER_GONE);
+    // One reload per clean load: a page that dies again before it has loaded is left to the
+    // panel's reload instead of being reloaded in a loop.
+    checkSlotAgain(ctx, record, theGate, WHY_RENDERER_GONE, !doc.reloadedForLostRenderer);
+    doc.reloadedForLostRenderer = true;
   });
   // 14, 15
   win.on('unresponsive', () => logEvent('warn', 'slot-unresponsive', { slot }));
@@ -427,12 +435,13 @@ async function reattach(ctx: HostContext, record: SlotRecord, gate: GameGate | n
  * protocol could not be attached again): no game socket passes until the game page has loaded
  * again under a fresh watch and its gate has decided anew.
  */
-function checkSlotAgain(ctx: HostContext, record: SlotRecord, gate: GameGate | null, why: string): void {
+function checkSlotAgain(ctx: HostContext, record: SlotRecord, gate: GameGate | null, why: string, reload = true): void {
   const { win, slot } = record;
   if (win.isDestroyed() || win.webContents.isDestroyed()) return;
   gate?.holdForRecheck();
   stopRecheck(ctx, record, why);
   record.recheckAt = 0;
+  if (!reload) return;
   const page: WebContents = win.webContents;
   const target = ctx.config.targetPageUrl;
   // A blocked page stands as it is; a pending offline retry loads the game itself.

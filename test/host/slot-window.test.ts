@@ -427,6 +427,10 @@ test('a detached DevTools protocol is attached again at once; when it cannot be,
   assert.notEqual(gate.state(), 'ok');
   assert.equal(page.pendingUrl(), GAME);
   assert.equal(record.phase, 'loading');
+  const reloads = h.logged('slot-reload').length;
+  page.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 11 });
+  assert.equal(h.logged('slot-reload').length, reloads, 'a page that dies again before it has loaded is not reloaded in a loop');
+  assert.notEqual(gate.state(), 'ok');
 
   // A blocked page is left as it is.
   page.respond(200);
