@@ -102,7 +102,11 @@ export interface Session {
   readonly webRequest: WebRequest;
   setUserAgent(userAgent: string, acceptLanguages?: string): void;
   getUserAgent(): string;
-  /** Fetches through the session's own network stack (its cookies, user agent and request hooks). */
+  /**
+   * Fetches through the session's own network stack (its cookies, user agent and request hooks).
+   * Under `redirect: "manual"` a redirect fails the fetch ("Redirect was cancelled") instead of
+   * coming back as a response; the response's `url` and `type` are not the request's.
+   */
   fetch(input: string, init?: RequestInit): Promise<Response>;
 }
 
