@@ -3,6 +3,7 @@
 // openings and closings, and their frames in both directions.
 //
 // The watch only listens, and sends one command: the response-body request of a tracked file.
+import { Buffer } from 'node:buffer';
 import { SHA_CHARS, fileHashOf, fileHasher, trackedPath } from '../delivery/bundle.js';
 import { decodeBase64Pieces } from '../delivery/protocol.js';
 
@@ -104,35 +105,30 @@ const WINDOWS_1252_HIGH: ReadonlyMap<number, number> = new Map([
   [0x2013, 0x96], [0x2014, 0x97], [0x02dc, 0x98], [0x2122, 0x99], [0x0161, 0x9a], [0x203a, 0x9b],
   [0x0153, 0x9c], [0x017e, 0x9e], [0x0178, 0x9f],
 ]);
-const WINDOWS_1252_UNASSIGNED: ReadonlySet<number> = new Set([0x81, 0x8d, 0x8f, 0x90, 0x9d]);
+/** The character codes that the browser decodes windows-1252's five unassigned bytes to. */
+const WINDOWS_1252_UNASSIGNED = [0x81, 0x8d, 0x8f, 0x90, 0x9d];
+
+const escaped = (code: number): string => `\\u${code.toString(16).padStart(4, '0')}`;
+/** Some character that ISO-8859-1 cannot write. */
+const NOT_LATIN1 = /[^\x00-\xff]/;
+/** Some character that windows-1252 cannot write. */
+const NOT_WINDOWS_1252 = new RegExp(
+  `[^\\x00-\\x7f\\xa0-\\xff${[...WINDOWS_1252_UNASSIGNED, ...WINDOWS_1252_HIGH.keys()].map(escaped).join('')}]`,
+);
+/** The characters that windows-1252 writes as bytes 0x80 to 0x9F. */
+const WINDOWS_1252_HIGH_CHARS = new RegExp(`[${[...WINDOWS_1252_HIGH.keys()].map(escaped).join('')}]`, 'g');
 
 /**
  * The text written back as single bytes, or null when some character fits neither ISO-8859-1 nor
  * windows-1252. The two agree on every character that both can write (those below 0x80, from
- * 0xA0 to 0xFF, and the five unassigned ones), so one array serves whichever of them fits: it
- * takes the other control characters 0x80 to 0x9F only while ISO-8859-1 still fits, and the
- * windows-1252 characters above 0xFF only while windows-1252 still fits.
+ * 0xA0 to 0xFF, and the five unassigned ones), so a text that fits both has the same bytes in
+ * either, and one array serves whichever fits.
  */
 function singleByteOf(text: string): Uint8Array | null {
-  const bytes = new Uint8Array(text.length);
-  let latin1 = true;
-  let windows1252 = true;
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80 || (code >= 0xa0 && code <= 0xff) || WINDOWS_1252_UNASSIGNED.has(code)) {
-      bytes[i] = code;
-    } else if (code <= 0x9f) {
-      windows1252 = false;
-      bytes[i] = code;
-    } else {
-      const byte = WINDOWS_1252_HIGH.get(code);
-      if (byte === undefined) return null;
-      latin1 = false;
-      bytes[i] = byte;
-    }
-    if (!latin1 && !windows1252) return null;
-  }
-  return bytes;
+  if (!NOT_LATIN1.test(text)) return Buffer.from(text, 'latin1');
+  if (NOT_WINDOWS_1252.test(text)) return null;
+  const lowered = text.replace(WINDOWS_1252_HIGH_CHARS, (char) => String.fromCharCode(WINDOWS_1252_HIGH.get(char.charCodeAt(0)) as number));
+  return Buffer.from(lowered, 'latin1');
 }
 
 /**
