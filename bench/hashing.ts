@@ -1,9 +1,11 @@
 // Manifest hashing of a game script as the network watch receives it (a text body, or a Base64
 // body for bytes that are not text) and as the reconnect check fetches it (bytes), against
-// node:crypto's SHA-256 of the same input.
+// node:crypto's SHA-256 of the same input. The other hashes of a text body (a byte-order mark, a
+// single-byte encoding) are worked out only for a file whose UTF-8 hash is not the approved one;
+// their cost is shown against one hash of the bytes.
 import { createHash } from 'node:crypto';
 import { fileHashOf, SHA_CHARS } from '../src/delivery/bundle.js';
-import { shaOfBody } from '../src/watch/network-watch.js';
+import { otherTextHashes, shaOfBody } from '../src/watch/network-watch.js';
 import type { PairCase } from './cases.js';
 import { expectEqual } from './cases.js';
 
@@ -45,5 +47,17 @@ export function hashingCases(label: string, script: string): PairCase[] {
     // What turning the body into bytes costs, shown against the hash of bytes already at hand.
     pair('hash text body, UTF-8 encoding included', 'node:crypto sha256 of the bytes', null, hashText, () => sha256(bytes)),
     pair('hash Base64 body, decoding included', 'node:crypto sha256 of the bytes', null, hashBase64, () => sha256(bytes)),
+    {
+      kind: 'pair',
+      name: `other hashes of a text body (otherTextHashes), ${label}`,
+      floorName: 'node:crypto sha256 of the bytes',
+      target: null,
+      ours: () => otherTextHashes(text),
+      floor: () => sha256(bytes),
+      async check() {
+        const marked = sha256(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), bytes])).slice(0, SHA_CHARS);
+        expectEqual(otherTextHashes(text)[0], marked, 'other hashes of a text body');
+      },
+    },
   ];
 }

@@ -180,6 +180,9 @@ function originOf(text: unknown): string | null {
   }
 }
 
+/** The address schemes of files that the game server itself serves. */
+const SERVED_PROTOCOLS: ReadonlySet<string> = Object.freeze(new Set(['http:', 'https:']));
+
 /** The path under which a loaded resource counts as a game file, or null when it is none. */
 export function trackedPath(url: unknown, type: unknown, origin: unknown): string | null {
   if (typeof type !== 'string' || !TRACKED_RESOURCE_TYPES.includes(type)) return null;
@@ -190,6 +193,9 @@ export function trackedPath(url: unknown, type: unknown, origin: unknown): strin
   } catch {
     return null;
   }
+  // A blob: address reports the origin of the page that made it, yet its body is whatever that
+  // page put there; filesystem: and data: bodies are likewise not files of the game server.
+  if (!SERVED_PROTOCOLS.has(address.protocol)) return null;
   const gameOrigin = originOf(origin);
   if (gameOrigin === null || address.origin === 'null' || address.origin !== gameOrigin) return null;
   if (address.pathname.startsWith(UNTRACKED_PATH_PREFIX)) return null;

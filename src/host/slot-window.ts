@@ -174,9 +174,9 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   const watch = createNetworkWatch({
     send: (method: string, params?: unknown) => page.debugger.sendCommand(method, params),
     origin: originOf(config.targetPageUrl),
-    onFileStart: (path: string) => theGate?.fileLoading(path),
-    onFile: (path: string, hash: string) => theGate?.fileLoaded(path, hash),
-    onFileFailed: (path: string, message: string) => theGate?.fileFailed(path, message),
+    onFileStart: (path, request) => theGate?.fileLoading(path, request),
+    onFile: (path, hash, request, otherHashes) => theGate?.fileLoaded(path, hash, request, otherHashes),
+    onFileFailed: (path, message, request) => theGate?.fileFailed(path, message, request),
     onSocket: (socket: { socket: number; url: string }) =>
       logEvent('info', 'game-socket', { slot, socket: socket.socket, host: hostOf(socket.url) }),
     onSocketClosed: (closed: { socket: number }) => onSocketClosed(ctx, record, theGate, closed.socket),

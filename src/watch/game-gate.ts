@@ -65,9 +65,17 @@ export interface GameGateOptions {
 export interface GameGate extends GameGatePort {
   /** A new main-frame document starts; true when it is the game page. */
   documentStarted(isGame: boolean): void;
-  fileLoading(path: string): void;
-  fileLoaded(path: string, hash: string): void;
-  fileFailed(path: string, message?: unknown): void;
+  /**
+   * A tracked file starts loading. `request` names this load: a path requested twice in one
+   * document is waited for in each copy. Without it, the path itself names the load.
+   */
+  fileLoading(path: string, request?: string): void;
+  /**
+   * A load's body was hashed. `otherHashes` gives the hashes under which the same decoded text
+   * may have been served as well; it is asked for only when `hash` is not the approved one.
+   */
+  fileLoaded(path: string, hash: string, request?: string, otherHashes?: () => readonly string[]): void;
+  fileFailed(path: string, message?: unknown, request?: string): void;
   /** The game document finished loading. */
   documentLoaded(): void;
   /** Blocks the undecided document because the loaded files could not be read. */
@@ -122,8 +130,10 @@ export function createGameGate(options: GameGateOptions): GameGate {
   let current: GateState = GATE_STATES.IDLE;
   let waiting: Array<(pass: boolean) => void> = [];
   let watchers: Array<(state: GateState) => void> = [];
-  let loaded = new Map<string, string>();
-  let pending = new Set<string>();
+  /** Per path, each loaded copy's hashes: its own first, then the other ones it may match under. */
+  let loaded = new Map<string, Array<readonly string[]>>();
+  /** The loads still open, by request, with their paths. */
+  let pending = new Map<string, string>();
   let loadFailure: string | null = null;
   let ready = false;
   let timer: TimerHandle | null = null;
@@ -134,6 +144,27 @@ export function createGameGate(options: GameGateOptions): GameGate {
     } catch {
       return null;
     }
+  }
+
+  /** The key of one load: its request when the watch named one, else its path. */
+  function loadKey(path: string, request: unknown): string {
+    return typeof request === 'string' && request !== '' ? `request ${request}` : `path ${path}`;
+  }
+
+  /**
+   * The loaded files as one hash per path. A path whose every copy matches its approved hash
+   * (under any of the copy's hashes) has that hash; otherwise the first copy that matches not
+   * stands for the path, so one changed copy makes the path changed whatever else loaded.
+   */
+  function seenFiles(approved: unknown): Map<string, string> {
+    const files = approvedFilesOf(approved);
+    const seen = new Map<string, string>();
+    for (const [path, copies] of loaded) {
+      const want = files.get(path);
+      const odd = want === undefined ? copies[0] : copies.find((hashes) => !hashes.includes(want));
+      seen.set(path, odd === undefined ? (want as string) : (odd[0] as string));
+    }
+    return seen;
   }
 
   function isOptional(path: string): boolean {
@@ -178,7 +209,7 @@ export function createGameGate(options: GameGateOptions): GameGate {
       decide(GATE_STATES.BLOCKED, blocked(GATE_REASONS.NO_MANIFEST));
       return;
     }
-    const comparison = compareManifest(approved, loaded);
+    const comparison = compareManifest(approved, seenFiles(approved));
     if (comparison.ok) {
       decide(GATE_STATES.OK, Object.freeze({ files: comparison.files, approvedAt: approvedAtOf(approved) }));
       return;
@@ -194,7 +225,7 @@ export function createGameGate(options: GameGateOptions): GameGate {
       blocked(GATE_REASONS.TIMEOUT, {
         files: loaded.size,
         ready,
-        pending: Object.freeze([...pending].slice(0, TIMEOUT_PENDING_MAX)),
+        pending: Object.freeze([...new Set(pending.values())].slice(0, TIMEOUT_PENDING_MAX)),
       }),
     );
   }
@@ -210,28 +241,48 @@ export function createGameGate(options: GameGateOptions): GameGate {
     waiting = [];
     watchers = [];
     loaded = new Map();
-    pending = new Set();
+    pending = new Map();
     loadFailure = null;
     ready = false;
     current = isGame === true ? GATE_STATES.CHECKING : GATE_STATES.IDLE;
     for (const answer of answers) safely(() => answer(false));
   }
 
-  function fileLoading(path: string): void {
+  function fileLoading(path: string, request?: string): void {
     if (current !== GATE_STATES.CHECKING || typeof path !== 'string') return;
-    if (!isOptional(path)) pending.add(path);
+    if (!isOptional(path)) pending.set(loadKey(path, request), path);
   }
 
-  function fileLoaded(path: string, hash: string): void {
+  /** A copy's hashes: its own, then, when that is not the approved one, the others it offers. */
+  function hashesOf(path: string, hash: string, otherHashes: unknown): readonly string[] {
+    const hashes = [hash];
+    if (typeof otherHashes !== 'function') return hashes;
+    const want = approvedFilesOf(manifest()).get(path);
+    if (want === undefined || want === hash) return hashes;
+    try {
+      const others: unknown = (otherHashes as () => unknown)();
+      if (Array.isArray(others)) {
+        for (const other of others) if (typeof other === 'string' && !hashes.includes(other)) hashes.push(other);
+      }
+    } catch {
+      // a copy whose other hashes cannot be had is judged by its own
+    }
+    return hashes;
+  }
+
+  function fileLoaded(path: string, hash: string, request?: string, otherHashes?: () => readonly string[]): void {
     if (current !== GATE_STATES.CHECKING || typeof path !== 'string') return;
-    pending.delete(path);
-    loaded.set(path, textOf(hash));
+    pending.delete(loadKey(path, request));
+    const hashes = hashesOf(path, textOf(hash), otherHashes);
+    const copies = loaded.get(path);
+    if (copies === undefined) loaded.set(path, [hashes]);
+    else copies.push(hashes);
     evaluate();
   }
 
-  function fileFailed(path: string, message?: unknown): void {
+  function fileFailed(path: string, message?: unknown, request?: string): void {
     if (current !== GATE_STATES.CHECKING || typeof path !== 'string') return;
-    pending.delete(path);
+    pending.delete(loadKey(path, request));
     loadFailure = `${path}: ${cutText(textOf(message), LOAD_FAILURE_CHARS)}`;
     evaluate();
   }

@@ -3,6 +3,7 @@
 // openings and closings, and their frames in both directions.
 //
 // The watch only listens, and sends one command: the response-body request of a tracked file.
+import { Buffer } from 'node:buffer';
 import { SHA_CHARS, fileHashOf, fileHasher, trackedPath } from '../delivery/bundle.js';
 import { decodeBase64Pieces } from '../delivery/protocol.js';
 
@@ -55,9 +56,15 @@ export interface NetworkWatchOptions {
   readonly send: (method: string, params: Record<string, unknown>) => unknown;
   /** The game page's origin: scheme, host and port. */
   readonly origin: string;
-  readonly onFileStart?: (path: string) => void;
-  readonly onFile?: (path: string, hash: string) => void;
-  readonly onFileFailed?: (path: string, message: string) => void;
+  /** A tracked file starts loading; `request` tells its copies apart (a path may load twice). */
+  readonly onFileStart?: (path: string, request: string) => void;
+  /**
+   * A tracked file's body was hashed. `otherHashes` gives, when called, the hashes of the same
+   * decoded text served in the other encodings it may have come in (none for a Base64 body);
+   * they cost a pass over the body each, so they are worked out only when asked for.
+   */
+  readonly onFile?: (path: string, hash: string, request: string, otherHashes: () => readonly string[]) => void;
+  readonly onFileFailed?: (path: string, message: string, request: string) => void;
   readonly onSocket?: (report: SocketReport) => void;
   readonly onSocketClosed?: (report: SocketReport) => void;
   readonly onFrame?: (report: FrameReport) => void;
@@ -81,6 +88,82 @@ export function shaOfBody(body: unknown, base64Encoded: unknown): string | null 
   // Piece by piece: all the bytes of a file of a few MB at once cost more than their hash.
   const hasher = fileHasher();
   return decodeBase64Pieces(body, hasher.update) ? hasher.digest() : null;
+}
+
+/** The byte-order mark that the browser drops from a UTF-8 file before it hands the text over. */
+const UTF8_BOM = Uint8Array.from([0xef, 0xbb, 0xbf]);
+
+/**
+ * windows-1252 bytes 0x80 to 0x9F by the character they decode to. The five bytes 0x81, 0x8D,
+ * 0x8F, 0x90 and 0x9D have no character of their own: the browser decodes each to the control
+ * character of the same number, which therefore goes back to that byte.
+ */
+const WINDOWS_1252_HIGH: ReadonlyMap<number, number> = new Map([
+  [0x20ac, 0x80], [0x201a, 0x82], [0x0192, 0x83], [0x201e, 0x84], [0x2026, 0x85], [0x2020, 0x86],
+  [0x2021, 0x87], [0x02c6, 0x88], [0x2030, 0x89], [0x0160, 0x8a], [0x2039, 0x8b], [0x0152, 0x8c],
+  [0x017d, 0x8e], [0x2018, 0x91], [0x2019, 0x92], [0x201c, 0x93], [0x201d, 0x94], [0x2022, 0x95],
+  [0x2013, 0x96], [0x2014, 0x97], [0x02dc, 0x98], [0x2122, 0x99], [0x0161, 0x9a], [0x203a, 0x9b],
+  [0x0153, 0x9c], [0x017e, 0x9e], [0x0178, 0x9f],
+]);
+/** The character codes that the browser decodes windows-1252's five unassigned bytes to. */
+const WINDOWS_1252_UNASSIGNED = [0x81, 0x8d, 0x8f, 0x90, 0x9d];
+
+const escaped = (code: number): string => `\\u${code.toString(16).padStart(4, '0')}`;
+/** Some character that ISO-8859-1 cannot write. */
+const NOT_LATIN1 = /[^\x00-\xff]/;
+/** Some character that windows-1252 cannot write. */
+const NOT_WINDOWS_1252 = new RegExp(
+  `[^\\x00-\\x7f\\xa0-\\xff${[...WINDOWS_1252_UNASSIGNED, ...WINDOWS_1252_HIGH.keys()].map(escaped).join('')}]`,
+);
+/** The characters that windows-1252 writes as bytes 0x80 to 0x9F. */
+const WINDOWS_1252_HIGH_CHARS = new RegExp(`[${[...WINDOWS_1252_HIGH.keys()].map(escaped).join('')}]`, 'g');
+
+/**
+ * The text written back as single bytes, or null when some character fits neither ISO-8859-1 nor
+ * windows-1252. The two agree on every character that both can write (those below 0x80, from
+ * 0xA0 to 0xFF, and the five unassigned ones), so a text that fits both has the same bytes in
+ * either, and one array serves whichever fits.
+ */
+function singleByteOf(text: string): Uint8Array | null {
+  if (!NOT_LATIN1.test(text)) return Buffer.from(text, 'latin1');
+  if (NOT_WINDOWS_1252.test(text)) return null;
+  const lowered = text.replace(WINDOWS_1252_HIGH_CHARS, (char) => String.fromCharCode(WINDOWS_1252_HIGH.get(char.charCodeAt(0)) as number));
+  return Buffer.from(lowered, 'latin1');
+}
+
+/**
+ * The hashes of a decoded text body served in the other encodings that the browser decodes to
+ * the same text: UTF-8 after a byte-order mark, and, when every character fits, ISO-8859-1 or
+ * windows-1252. The plain UTF-8 hash (`shaOfBody`) is not among them; none repeats.
+ */
+export function otherTextHashes(text: string): readonly string[] {
+  const hashes: string[] = [];
+  const withMark = fileHasher();
+  withMark.update(UTF8_BOM);
+  withMark.update(text);
+  hashes.push(withMark.digest());
+  // Pure ASCII text is the same bytes in UTF-8 and in either single-byte encoding.
+  if (/[^\x00-\x7f]/.test(text)) {
+    const single = singleByteOf(text);
+    if (single !== null) hashes.push(fileHashOf(single));
+  }
+  return Object.freeze(hashes);
+}
+
+const NO_HASHES: readonly string[] = Object.freeze([]);
+
+/** Works `otherTextHashes` out once, when first asked for, and lets go of the body then. */
+function otherHashesOf(body: unknown, base64Encoded: unknown): () => readonly string[] {
+  if (base64Encoded === true || typeof body !== 'string') return () => NO_HASHES;
+  let text: string | null = body;
+  let hashes: readonly string[] | null = null;
+  return () => {
+    if (hashes === null) {
+      hashes = otherTextHashes(text as string);
+      text = null;
+    }
+    return hashes;
+  };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -130,7 +213,7 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
     const path = trackedPath(isRecord(request) ? request.url : undefined, params.type, options.origin);
     if (path === null) return;
     tracked.set(id, path);
-    safely(() => options.onFileStart?.(path));
+    safely(() => options.onFileStart?.(path, id));
   }
 
   function fetchBody(params: Record<string, unknown>): void {
@@ -151,13 +234,17 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
         (result) => {
           if (asked !== generation) return;
           const hash = isRecord(result) ? shaOfBody(result.body, result.base64Encoded) : null;
-          if (hash === null) safely(() => options.onFileFailed?.(path, UNREADABLE_BODY_TEXT));
-          else safely(() => options.onFile?.(path, hash));
+          if (hash === null) {
+            safely(() => options.onFileFailed?.(path, UNREADABLE_BODY_TEXT, id));
+            return;
+          }
+          const { body, base64Encoded } = result as Record<string, unknown>;
+          safely(() => options.onFile?.(path, hash, id, otherHashesOf(body, base64Encoded)));
         },
         (error: unknown) => {
           if (asked !== generation) return;
           const message = failureText(error);
-          safely(() => options.onFileFailed?.(path, message));
+          safely(() => options.onFileFailed?.(path, message, id));
         },
       )
       .catch(() => undefined);
@@ -171,7 +258,7 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
     tracked.delete(id);
     const text = params.errorText;
     const message = typeof text === 'string' && text !== '' ? text : LOAD_FAILED_TEXT;
-    safely(() => options.onFileFailed?.(path, message));
+    safely(() => options.onFileFailed?.(path, message, id));
   }
 
   function webSocketCreated(params: Record<string, unknown>): void {

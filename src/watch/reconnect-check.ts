@@ -8,7 +8,7 @@
 // made 30 s after the drop. An unreachable game is retried with the offline back-off; a change
 // blocks the slot.
 import { cutText } from '../contracts/json.js';
-import { compareManifest, fileHashOf, requiredPathsOf, splitBundle } from '../delivery/bundle.js';
+import { compareManifest, fileHasher, requiredPathsOf, splitBundle } from '../delivery/bundle.js';
 import { MANIFEST_MEMBERS } from '../delivery/protocol.js';
 import { currentBundleSource } from '../delivery/injection.js';
 import { offlineRetryDelayMs } from '../host/blocked-pages.js';
@@ -31,6 +31,8 @@ export const MIN_AFTER_DROP_MS = 180000;
 export const MIN_WAIT_MS = 1000;
 /** Longest wait for one live file, answer and body; a game that takes longer counts as unreachable. */
 export const LIVE_FETCH_TIMEOUT_MS = 30000;
+/** Largest live file taken, in bytes: far above any game file, and a bound on what a slot downloads. */
+export const MAX_LIVE_FILE_BYTES = 32 * 1024 * 1024;
 /** Characters of an error message that a result carries. */
 export const RESULT_MESSAGE_CHARS = 200;
 /** Paths of each list that a comparison's record carries. */
@@ -49,6 +51,8 @@ export const LIVE_REASONS = Object.freeze({
   FILE_MISSING: 'file-missing',
   /** A manifest path that does not name a file of the game's own origin. */
   BAD_PATH: 'bad-path',
+  /** A live file longer than `MAX_LIVE_FILE_BYTES`: the check ends without reading the rest. */
+  FILE_TOO_LARGE: 'file-too-large',
   NETWORK_FAILURE: 'network-failure',
   FETCH_TIMEOUT: 'fetch-timeout',
   SERVER_REFUSED: 'server-refused',
@@ -298,12 +302,67 @@ export interface LiveCheckOptions {
   /** Stops the check: the fetch under way is aborted and its time-out cancelled. */
   readonly signal?: AbortSignal;
   readonly timeoutMs?: number;
+  /** Largest body taken; `MAX_LIVE_FILE_BYTES` unless given. */
+  readonly maxBytes?: number;
   readonly schedule?: (callback: () => void, ms: number) => TimerHandle;
   readonly cancel?: (handle: TimerHandle | null | undefined) => void;
 }
 
 /** The cache mode of every live fetch: the check is of what the game server serves now. */
 export const LIVE_FETCH_CACHE: RequestCache = 'no-store';
+
+/**
+ * The redirect mode of every live fetch: a file is taken only from the address asked for, never
+ * from wherever the answer points, so a redirect counts as the file missing.
+ */
+export const LIVE_FETCH_REDIRECT: RequestRedirect = 'manual';
+
+/**
+ * The error with which the runtime's session fetch ends a request whose redirect was not
+ * followed (it hands no redirect response back under the manual mode).
+ */
+export const REDIRECT_CANCELLED_TEXT = 'Redirect was cancelled';
+
+function isRedirectCancelled(error: unknown): boolean {
+  return error instanceof Error && error.message === REDIRECT_CANCELLED_TEXT;
+}
+
+/**
+ * Whether an answer came from somewhere else than the address asked for: a redirect that was
+ * followed after all, or a final address on another origin. The runtime's fetch leaves `url`
+ * empty; an empty one says nothing.
+ */
+function answeredElsewhere(response: Response, gameOrigin: string): boolean {
+  if (response.redirected === true || response.type === 'opaqueredirect') return true;
+  const url = typeof response.url === 'string' ? response.url : '';
+  return url !== '' && originOf(url) !== gameOrigin;
+}
+
+/**
+ * Hashes a body as it arrives, or gives null as soon as it is longer than `maxBytes` (then the
+ * rest is not read). A declared length over the bound ends it before any byte is read.
+ */
+async function hashedBody(response: Response, maxBytes: number): Promise<string | null> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  const hasher = fileHasher();
+  if (response.body === null) return hasher.digest();
+  const reader = response.body.getReader();
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return hasher.digest();
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    hasher.update(value);
+  }
+}
 
 function hasFilesMap(approved: unknown): boolean {
   if (approved === null || typeof approved !== 'object' || Array.isArray(approved)) return false;
@@ -361,6 +420,8 @@ export async function checkLiveGameVersion(options: LiveCheckOptions): Promise<L
   const schedule = options.schedule ?? systemTimers.schedule;
   const cancel = options.cancel ?? systemTimers.cancel;
   const timeoutMs = options.timeoutMs ?? LIVE_FETCH_TIMEOUT_MS;
+  const maxBytes = options.maxBytes ?? MAX_LIVE_FILE_BYTES;
+  const gameOrigin = originOf(options.origin);
   const seen = new Map<string, string>();
   for (const path of requiredPathsOf(approved)) {
     const url = liveFileUrl(options.origin, path);
@@ -383,9 +444,15 @@ export async function checkLiveGameVersion(options: LiveCheckOptions): Promise<L
     try {
       let response: Response;
       try {
-        response = await options.fetch(url, { cache: LIVE_FETCH_CACHE, signal: controller.signal });
+        response = await options.fetch(url, { cache: LIVE_FETCH_CACHE, redirect: LIVE_FETCH_REDIRECT, signal: controller.signal });
       } catch (error) {
-        return timedOut ? timeout() : unavailable(LIVE_REASONS.NETWORK_FAILURE, error);
+        if (timedOut) return timeout();
+        if (isRedirectCancelled(error)) return changedResult(LIVE_REASONS.FILE_MISSING, [path]);
+        return unavailable(LIVE_REASONS.NETWORK_FAILURE, error);
+      }
+      if (answeredElsewhere(response, gameOrigin as string)) {
+        void response.body?.cancel().catch(() => undefined);
+        return changedResult(LIVE_REASONS.FILE_MISSING, [path]);
       }
       const status = response.status;
       if (isRefusal(status)) {
@@ -396,15 +463,26 @@ export async function checkLiveGameVersion(options: LiveCheckOptions): Promise<L
         void response.body?.cancel().catch(() => undefined);
         return changedResult(LIVE_REASONS.FILE_MISSING, [path]);
       }
-      let bytes: ArrayBuffer;
+      let hash: string | null;
       try {
-        bytes = await response.arrayBuffer();
+        hash = await hashedBody(response, maxBytes);
       } catch (error) {
         // A body that stops coming is the game being unreachable; any other failure fails the check.
         if (timedOut) return timeout();
         throw error;
       }
-      seen.set(path, fileHashOf(new Uint8Array(bytes)));
+      if (hash === null) {
+        controller.abort();
+        return Object.freeze({
+          result: RESULT_KINDS.CHANGED,
+          reason: LIVE_REASONS.FILE_TOO_LARGE,
+          changed: Object.freeze([path]),
+          added: Object.freeze([]),
+          removed: Object.freeze([]),
+          maxBytes,
+        });
+      }
+      seen.set(path, hash);
     } finally {
       cancel(timer);
       signal?.removeEventListener('abort', stop);

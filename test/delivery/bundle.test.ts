@@ -120,6 +120,10 @@ test('trackedPath gives the path of a game file of the game origin', () => {
     ['https://play.zov.example/cdn-cgi', 'Script', '/cdn-cgi'],
     ['https://play.zov.example/CDN-CGI/a.js', 'Script', '/CDN-CGI/a.js'],
     ['not an address', 'Script', null],
+    // Addresses that carry the game's origin but are not files the game server served.
+    ['blob:https://play.zov.example/5f1c2d9e-3a4b-4c5d-8e6f-708192a3b4c5', 'Script', null],
+    ['filesystem:https://play.zov.example/temporary/js/app.js', 'Script', null],
+    ['data:text/javascript,engine()', 'Script', null],
   ];
   for (const [url, type, path] of cases) assert.equal(trackedPath(url, type, origin), path, `${type} ${url}`);
   assert.equal(trackedPath(undefined, 'Script', origin), null);

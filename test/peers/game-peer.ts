@@ -20,6 +20,8 @@ export interface GameFile {
    * the headers and the first half of the body, then nothing more.
    */
   readonly hang?: 'headers' | 'body';
+  /** Sent without a content length, in chunks, so that its length shows only as it arrives. */
+  readonly chunked?: boolean;
 }
 
 export interface GameRequest {
@@ -79,7 +81,9 @@ export interface GamePeerOptions {
 }
 
 const STATUS_TEXTS: Readonly<Record<number, string>> = Object.freeze({
+  301: 'Moved Permanently',
   302: 'Found',
+  307: 'Temporary Redirect',
   404: 'Not Found',
   408: 'Request Timeout',
   429: 'Too Many Requests',
@@ -155,9 +159,9 @@ export async function startGamePeer(options: GamePeerOptions = {}): Promise<Game
     const body = bytesOf(file.body);
     const headers: Record<string, string | number> = {
       'content-type': contentTypeOf(target.pathname, file),
-      'content-length': body.length,
       'cache-control': 'no-cache',
     };
+    if (!file.chunked) headers['content-length'] = body.length;
     if (file.location !== undefined) headers.location = file.location;
     res.writeHead(status, STATUS_TEXTS[status] ?? 'OK', headers);
     if (file.hang === 'body') {

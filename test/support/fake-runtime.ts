@@ -358,9 +358,21 @@ export class FakeSession implements Session {
   getUserAgent(): string {
     return this.userAgent;
   }
-  fetch(input: string, init?: RequestInit): Promise<Response> {
+  /**
+   * As the runtime's session fetch: under the manual redirect mode a redirect is not handed back
+   * as a response; its net client cancels it and the fetch fails with "Redirect was cancelled".
+   * The response is built anew from status, headers and body, so its `url` is empty and
+   * `redirected` false, whatever the request went through.
+   */
+  async fetch(input: string, init?: RequestInit): Promise<Response> {
     this.fetches.push({ input, init });
-    return this.fetchImpl(input, init);
+    const response = await this.fetchImpl(input, init);
+    if (init?.redirect === 'manual' && ((response.status >= 300 && response.status < 400) || response.type === 'opaqueredirect')) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error('Redirect was cancelled');
+    }
+    const noBody = [101, 204, 205, 304].includes(response.status) || init?.method === 'HEAD';
+    return new Response(noBody ? null : response.body, { status: response.status, statusText: response.statusText, headers: response.headers });
   }
 
   // Permissions, as documented: a session without a handler grants every request and every

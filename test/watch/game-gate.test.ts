@@ -131,13 +131,87 @@ test('documentLoaded makes the document ready and decides once nothing is pendin
   h.gate.documentStarted(true);
   h.gate.fileLoading('/app.js');
   h.gate.fileLoading('/lib.js');
-  h.gate.fileLoaded('/app.js', H_OTHER);
   h.gate.fileLoaded('/app.js', H_APP);
   h.gate.documentLoaded();
   assert.deepEqual(h.clock.dueIn(), [DECISION_MAX_MS]);
   assert.equal(h.decisions.length, 0);
   h.gate.fileLoaded('/lib.js', H_LIB);
-  assert.deepEqual(h.decisions, [['ok', { files: 2, approvedAt: null }]], 'a later hash replaces the earlier one');
+  assert.deepEqual(h.decisions, [['ok', { files: 2, approvedAt: null }]]);
+});
+
+test('a file loaded twice in one document is waited for in each copy, and one changed copy changes it', () => {
+  const mismatch = (changed: string[]) => ['blocked', { reason: 'mismatch', ok: false, files: 2, changed, added: [], removed: [] }];
+  const cases: Array<[string, Array<[string, string]>, unknown]> = [
+    ['both copies approved', [['r1', H_APP], ['r2', H_APP]], ['ok', { files: 2, approvedAt: MANIFEST.approvedAt }]],
+    ['a changed copy before a good one', [['r1', H_OTHER], ['r2', H_APP]], mismatch(['/app.js'])],
+    ['a changed copy after a good one', [['r1', H_APP], ['r2', H_OTHER]], mismatch(['/app.js'])],
+  ];
+  for (const [name, copies, decision] of cases) {
+    const h = harness();
+    h.gate.documentStarted(true);
+    h.gate.fileLoading('/lib.js', 'r0');
+    // A second script element, or the same path with another query: two requests of one path.
+    for (const [request] of copies) h.gate.fileLoading('/app.js', request);
+    h.gate.socketRequested(h.answer('socket'));
+    h.gate.fileLoaded('/lib.js', H_LIB, 'r0');
+    const [first, second] = copies as [[string, string], [string, string]];
+    h.gate.fileLoaded('/app.js', first[1], first[0]);
+    assert.deepEqual(h.calls, [], `${name}: the socket waits while a copy still loads`);
+    h.gate.fileLoaded('/app.js', second[1], second[0]);
+    assert.deepEqual(h.decisions, [decision], name);
+    assert.equal(h.calls[0], `socket:${h.gate.state() === GATE_STATES.OK}`, name);
+  }
+
+  // A copy still loading when the time runs out is listed once per path.
+  const h = harness();
+  h.gate.documentStarted(true);
+  for (const request of ['r1', 'r2', 'r3']) h.gate.fileLoading('/app.js', request);
+  h.gate.fileLoaded('/app.js', H_APP, 'r2');
+  h.gate.fileFailed('/app.js', 'net::ERR_ABORTED', 'r3');
+  h.gate.documentLoaded();
+  assert.equal(h.decisions.length, 0, 'the first copy still loads');
+  h.clock.advance(DECISION_MAX_MS);
+  assert.deepEqual(h.decisions[0]![1], { reason: 'timeout', files: 1, changed: [], added: [], removed: [], ready: true, pending: ['/app.js'] });
+});
+
+test('a copy counts as its approved file when its text matches under one of its other hashes', () => {
+  const approved = { ...MANIFEST, files: { ...MANIFEST.files, '/app.js': H_OTHER } };
+  let asked = 0;
+  const others = (hashes: string[]) => () => {
+    asked += 1;
+    return hashes;
+  };
+  const run = (steps: (g: GameGate) => void): unknown => {
+    const h = harness(approved);
+    h.gate.documentStarted(true);
+    steps(h.gate);
+    h.gate.fileLoaded('/lib.js', H_LIB, 'lib', others([H_EXTRA]));
+    h.gate.documentLoaded();
+    return h.decisions[0];
+  };
+  const ok = ['ok', { files: 2, approvedAt: MANIFEST.approvedAt }];
+  const mismatch = ['blocked', { reason: 'mismatch', ok: false, files: 2, changed: ['/app.js'], added: [], removed: [] }];
+  assert.deepEqual(run((g) => g.fileLoaded('/app.js', H_APP, 'a', others([H_EXTRA, H_OTHER]))), ok, 'matched under another hash');
+  assert.equal(asked, 1, 'other hashes are asked for only when the own hash is not the approved one');
+  assert.deepEqual(run((g) => g.fileLoaded('/app.js', H_APP, 'a', others([H_EXTRA]))), mismatch, 'no hash matches');
+  assert.deepEqual(run((g) => g.fileLoaded('/app.js', H_APP)), mismatch, 'a copy with no other hashes');
+  assert.deepEqual(
+    run((g) => {
+      g.fileLoaded('/app.js', H_APP, 'a', others([H_OTHER]));
+      g.fileLoaded('/app.js', H_APP, 'b', others([H_LIB]));
+    }),
+    mismatch,
+    'every copy must match',
+  );
+  assert.deepEqual(
+    run((g) =>
+      g.fileLoaded('/app.js', H_APP, 'a', () => {
+        throw new Error('no text');
+      }),
+    ),
+    mismatch,
+    'a failing source of other hashes leaves the copy its own',
+  );
 });
 
 test('blocked decisions carry their reason and detail', () => {

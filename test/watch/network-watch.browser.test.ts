@@ -75,6 +75,21 @@ const DECODED_FILES: Readonly<Record<string, Uint8Array>> = Object.freeze({
   '/js/bom.js': Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('var bom = "ü";\n')]),
 });
 
+/** Every byte from 0x00 to 0xFF, inside a comment of a script. */
+const ALL_BYTES = Buffer.concat([Buffer.from('/*'), Buffer.from(Array.from({ length: 256 }, (_, i) => i)), Buffer.from('*/\n')]);
+
+/**
+ * Files in a single-byte encoding, named by their charset: Chromium decodes both labels as
+ * windows-1252, and the text written back in that encoding is the file's bytes again.
+ */
+const SINGLE_BYTE_FILES: Readonly<Record<string, { readonly body: Uint8Array; readonly charset: string }>> = Object.freeze({
+  '/js/western.js': { body: ALL_BYTES, charset: 'windows-1252' },
+  '/js/latin1.js': { body: Buffer.concat([Buffer.from('var s = "'), Buffer.from([0xe9, 0x80, 0x9f, 0xff]), Buffer.from('";\n')]), charset: 'iso-8859-1' },
+});
+
+/** A script that the page loads twice, once under a query: two copies of one path. */
+const TWICE_PATH = '/js/lines.js';
+
 /** A script that answers with a redirect to lib.js: it keeps the path it started under. */
 const MOVED_PATH = '/js/moved.js';
 /** A script that never answers, so that the page can abort its load. */
@@ -90,9 +105,12 @@ function gamePage(cdnOrigin: string): string {
     '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Zov</title>' +
     '<link rel="stylesheet" href="/css/game.css">' +
     '<script src="/js/i18n.js?v=3"></script>' +
-    '<script src="/js/lines.js"></script>' +
+    `<script src="${TWICE_PATH}"></script>` +
     '<script src="/js/legacy.js"></script>' +
     '<script src="/js/bom.js"></script>' +
+    '<script src="/js/western.js"></script>' +
+    '<script src="/js/latin1.js"></script>' +
+    `<script src="${TWICE_PATH}?again=1"></script>` +
     `<script src="${MOVED_PATH}"></script>` +
     '<script src="/cdn-cgi/challenge.js"></script>' +
     `<script src="${cdnOrigin}/js/cdn.js"></script>` +
@@ -167,7 +185,11 @@ interface Run {
   readonly base64Body: unknown;
   readonly unknownBodyError: string;
   readonly fileStarts: readonly string[];
+  /** The request of each start, in order. */
+  readonly startRequests: readonly string[];
   readonly files: ReadonlyMap<string, string>;
+  /** Every copy's hash and other hashes, by path. */
+  readonly copies: ReadonlyMap<string, ReadonlyArray<{ readonly hash: string; readonly others: readonly string[] }>>;
   readonly fileFailures: ReadonlyArray<readonly [string, string]>;
   readonly sockets: readonly SocketReport[];
   readonly closed: readonly SocketReport[];
@@ -204,6 +226,9 @@ async function playGame(executablePath: string): Promise<Run> {
   peers.push(cdn);
   const files: Record<string, GameFile> = {
     ...Object.fromEntries(Object.entries({ ...EXACT_FILES, ...DECODED_FILES }).map(([path, body]) => [path, { body }])),
+    ...Object.fromEntries(
+      Object.entries(SINGLE_BYTE_FILES).map(([path, file]) => [path, { body: file.body, contentType: `application/javascript; charset=${file.charset}` }]),
+    ),
     [MOVED_PATH]: { status: 302, location: '/js/lib.js?from=moved' },
     [STALLED_PATH]: { hang: 'headers' },
     '/cdn-cgi/challenge.js': { body: 'var challenge = 1;\n' },
@@ -225,6 +250,8 @@ async function playGame(executablePath: string): Promise<Run> {
   const fileStarts = seen<string>();
   const settled = seen<string>();
   const fileHashes = new Map<string, string>();
+  const startRequests: string[] = [];
+  const copies = new Map<string, Array<{ hash: string; others: readonly string[] }>>();
   const fileFailures: Array<[string, string]> = [];
   const sockets = seen<SocketReport>();
   const closed = seen<SocketReport>();
@@ -246,9 +273,13 @@ async function playGame(executablePath: string): Promise<Run> {
       bodies.set(String(params.requestId), answer);
       return answer;
     },
-    onFileStart: (path) => fileStarts.add(path),
-    onFile: (path, hash) => {
+    onFileStart: (path, request) => {
+      startRequests.push(request);
+      fileStarts.add(path);
+    },
+    onFile: (path, hash, _request, otherHashes) => {
       fileHashes.set(path, hash);
+      copies.set(path, [...(copies.get(path) ?? []), { hash, others: otherHashes() }]);
       settled.add(path);
     },
     onFileFailed: (path, message) => {
@@ -274,8 +305,13 @@ async function playGame(executablePath: string): Promise<Run> {
   await within(page.goto(peer.pageUrl), 'the game page to load');
   const pageIdentity = await page.evaluate(() => ({ userAgent: navigator.userAgent, platform: navigator.platform }));
 
-  const tracked = [...Object.keys(EXACT_FILES), ...Object.keys(DECODED_FILES), MOVED_PATH].filter((p) => p !== '/js/lib.js');
-  await settled.until((paths) => tracked.every((p) => paths.includes(p)), 'every game file to be hashed');
+  const tracked = [...Object.keys(EXACT_FILES), ...Object.keys(DECODED_FILES), ...Object.keys(SINGLE_BYTE_FILES), MOVED_PATH].filter(
+    (p) => p !== '/js/lib.js',
+  );
+  await settled.until(
+    (paths) => tracked.every((p) => paths.includes(p)) && paths.filter((p) => p === TWICE_PATH).length === 2,
+    'every game file to be hashed',
+  );
 
   // Sockets: the page greets on the game socket and hands the pack socket its handshake.
   const inbound = (socket: number) => (items: readonly FrameReport[]) =>
@@ -328,7 +364,9 @@ async function playGame(executablePath: string): Promise<Run> {
     base64Body,
     unknownBodyError,
     fileStarts: fileStarts.items,
+    startRequests,
     files: fileHashes,
+    copies,
     fileFailures,
     sockets: sockets.items,
     closed: closed.items,
@@ -367,21 +405,31 @@ test('the watch hashes the exact bytes of every game file the page loads', TIMEO
   // A redirect is the same request again: the file keeps the path it started under.
   expected.set(MOVED_PATH, fileHashOf(LIB_SCRIPT));
   for (const [path, hash] of expected) assert.equal(run.files.get(path), hash, path);
-  assert.deepEqual([...run.files.keys()].sort(), [...expected.keys(), ...Object.keys(DECODED_FILES)].sort());
-  assert.equal(run.bodies.size, run.files.size, 'only the bodies of game files are asked for');
+  assert.deepEqual([...run.files.keys()].sort(), [...expected.keys(), ...Object.keys(DECODED_FILES), ...Object.keys(SINGLE_BYTE_FILES)].sort());
+  assert.deepEqual(run.copies.get(TWICE_PATH)?.map((copy) => copy.hash), [expected.get(TWICE_PATH), expected.get(TWICE_PATH)], 'both copies are hashed');
+  assert.equal(run.bodies.size, run.files.size + 1, 'only the bodies of game files are asked for, each copy\'s');
 
-  const tracked = [...expected.keys(), ...Object.keys(DECODED_FILES), STALLED_PATH].sort();
-  assert.deepEqual([...run.fileStarts].sort(), tracked, 'only same-origin scripts and stylesheets outside /cdn-cgi/, each once');
+  const tracked = [...expected.keys(), TWICE_PATH, ...Object.keys(DECODED_FILES), ...Object.keys(SINGLE_BYTE_FILES), STALLED_PATH].sort();
+  assert.deepEqual([...run.fileStarts].sort(), tracked, 'only same-origin scripts and stylesheets outside /cdn-cgi/, each request once');
+  assert.equal(new Set(run.startRequests).size, run.startRequests.length, 'each start names its own request');
   assert.deepEqual(run.fileFailures, [[STALLED_PATH, 'net::ERR_ABORTED']]);
 });
 
-test('Chromium gives a body as the text it decoded: a byte-order mark and bytes that are not UTF-8 are lost, so such a file never matches', TIMEOUT, async (t) => {
+test('Chromium gives a body as the text it decoded; its other hashes find a byte-order mark and a single-byte encoding again', TIMEOUT, async (t) => {
   const run = await gameRun(t);
   if (!run) return;
-  for (const [path, bytes] of Object.entries(DECODED_FILES)) {
-    const hash = run.files.get(path);
-    assert.notEqual(hash, fileHashOf(bytes), `${path} cannot match the hash of its bytes`);
-    assert.equal(hash, fileHashOf(new TextDecoder().decode(bytes)), `${path} hashes as the text Chromium decoded`);
+  const cases: Array<[string, Uint8Array, boolean]> = [
+    ['/js/bom.js', DECODED_FILES['/js/bom.js']!, true],
+    ['/js/western.js', SINGLE_BYTE_FILES['/js/western.js']!.body, true],
+    ['/js/latin1.js', SINGLE_BYTE_FILES['/js/latin1.js']!.body, true],
+    // Bytes that are not UTF-8 became replacement characters: nothing gives them back.
+    ['/js/legacy.js', DECODED_FILES['/js/legacy.js']!, false],
+  ];
+  for (const [path, bytes, found] of cases) {
+    const copy: { readonly hash: string; readonly others: readonly string[] } | undefined = run.copies.get(path)?.[0];
+    assert.ok(copy !== undefined, path);
+    assert.notEqual(copy.hash, fileHashOf(bytes), `${path}: the text does not hash as the bytes`);
+    assert.equal(copy.others.includes(fileHashOf(bytes)), found, `${path}: the bytes are among its other hashes`);
   }
 });
 

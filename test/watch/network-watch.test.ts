@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import {
   createNetworkWatch,
   LOAD_FAILED_TEXT,
+  otherTextHashes,
   shaOfBody,
   SHA_CHARS,
   UNREADABLE_BODY_TEXT,
@@ -62,6 +63,21 @@ function harness(): Harness {
 }
 
 const bodySent = (devtools: DevtoolsSender) => devtools.sent.filter((c) => c.method === 'Network.getResponseBody');
+
+/** A gate fed by a watch the way a slot window feeds it, every argument passed on. */
+function gatedWatch(approved: unknown): { gate: ReturnType<typeof createGameGate>; watch: NetworkWatch; devtools: DevtoolsSender; settle(): Promise<void> } {
+  const devtools = createDevtoolsSender();
+  const clock = createVirtualClock();
+  const gate = createGameGate({ approved: () => approved, schedule: clock.schedule, cancel: clock.cancel });
+  const watch = createNetworkWatch({
+    send: devtools.send,
+    origin: ORIGIN,
+    onFileStart: (path, request) => gate.fileLoading(path, request),
+    onFile: (path, hash, request, otherHashes) => gate.fileLoaded(path, hash, request, otherHashes),
+    onFileFailed: (path, message, request) => gate.fileFailed(path, message, request),
+  });
+  return { gate, watch, devtools, settle: clock.settle };
+}
 
 test('shaOfBody hashes the bytes of a body, whether it came as text or as Base64', () => {
   const text = 'var título = "ação € 😀";\n';
@@ -371,4 +387,110 @@ test('events the watch cannot read, and failing callbacks, stay inside it', asyn
   });
   await createVirtualClock().settle();
   assert.deepEqual(seen, ['start', 'file'], 'a throwing onFile is not turned into a failure');
+});
+
+test('a file requested twice in one document holds the socket until every copy has loaded', async () => {
+  const good = 'game.start();';
+  const manifest = { files: { '/js/app.js': fileHashOf(good), '/js/lib.js': fileHashOf('lib();') }, required: ['/js/app.js', '/js/lib.js'] };
+  const cases: Array<[string, string[], string]> = [
+    ['every copy approved', [good, good, good], GATE_STATES.OK],
+    ['a changed copy between good ones', [good, 'game.cheat();', good], GATE_STATES.BLOCKED],
+  ];
+  for (const [name, bodies, decision] of cases) {
+    const { gate, watch, devtools, settle } = gatedWatch(manifest);
+    const ids = createDevtoolsIds();
+    // The page's script element, a second one of the same address, and a query-string variant.
+    const load = documentLoad(ids, ORIGIN, PAGE, [
+      { path: '/js/lib.js', body: 'lib();' },
+      { path: '/js/app.js', body: bodies[0]! },
+      { path: '/js/app.js?v=2', body: bodies[2]! },
+    ]);
+    const again = ids.request();
+    const copies = [load.requestIds.get('/js/app.js')!, again, load.requestIds.get('/js/app.js?v=2')!];
+    devtools.answerAll(load.bodies);
+    devtools.answer(again, responseBody(bodies[1]!));
+    devtools.hold();
+    gate.documentStarted(true);
+    play(watch, [...load.events, ...resourceLoad(again, `${ORIGIN}/js/app.js`, 'Script', ORIGIN + PAGE, load.loaderId)]);
+    gate.documentLoaded();
+    const answers: boolean[] = [];
+    gate.socketRequested((pass) => answers.push(pass));
+    devtools.release(load.requestIds.get('/js/lib.js')!, copies[0]!, copies[1]!);
+    await settle();
+    assert.deepEqual(answers, [], `${name}: the socket waits while a copy still loads`);
+    assert.equal(gate.state(), GATE_STATES.CHECKING, name);
+    devtools.release();
+    await settle();
+    assert.equal(gate.state(), decision, name);
+    assert.deepEqual(answers, [decision === GATE_STATES.OK], name);
+  }
+});
+
+test('a text body offers the hashes of the encodings the browser decodes to the same text', () => {
+  const bytes = (...values: number[]) => Uint8Array.from(values);
+  const ascii = (text: string) => [...Buffer.from(text, 'latin1')];
+  const bom = [0xef, 0xbb, 0xbf];
+  const withMark = (text: string) => fileHashOf(Buffer.concat([Buffer.from(bom), Buffer.from(text, 'utf8')]));
+  const cases: Array<[string, string, Uint8Array | null]> = [
+    ['pure ASCII: only the byte-order mark differs', 'var a = 1;\n', null],
+    ['ISO-8859-1 letters', 'var caf\u00e9 = "\u00ff\u00a0";', bytes(...ascii('var caf'), 0xe9, ...ascii(' = "'), 0xff, 0xa0, 0x22, 0x3b)],
+    [
+      'windows-1252 punctuation and letters',
+      '\u20ac\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u017d\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u017e\u0178\u00e9',
+      bytes(0x80, 0x82, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88, 0x89, 0x8a, 0x8b, 0x8c, 0x8e, 0x91, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0x9b, 0x9c, 0x9e, 0x9f, 0xe9),
+    ],
+    // The browser decodes the five bytes windows-1252 leaves unassigned to the control characters of the same number.
+    ['windows-1252 with its unassigned bytes', '\u20ac\u0081\u008d\u008f\u0090\u009d', bytes(0x80, 0x81, 0x8d, 0x8f, 0x90, 0x9d)],
+    ['other control characters fit ISO-8859-1 alone', '\u0080\u0085\u009f\u00e9', bytes(0x80, 0x85, 0x9f, 0xe9)],
+    ['a control character and a windows-1252 letter fit neither', '\u0080\u20ac', null],
+    ['characters beyond both', 'var \u0142\u00f3d\u017a = "\u{1f409}";', null],
+  ];
+  for (const [name, text, single] of cases) {
+    const expected = single === null ? [withMark(text)] : [withMark(text), fileHashOf(single)];
+    assert.deepEqual(otherTextHashes(text), expected, name);
+    assert.ok(!otherTextHashes(text).includes(shaOfBody(text, false)!), `${name}: the UTF-8 hash is not repeated`);
+  }
+});
+
+test('the watch hands each copy its request and, for a text body, its other hashes when asked', async () => {
+  const devtools = createDevtoolsSender();
+  const ids = createDevtoolsIds();
+  const reports: unknown[][] = [];
+  const watch = createNetworkWatch({
+    send: devtools.send,
+    origin: ORIGIN,
+    onFileStart: (path, request) => reports.push(['start', path, request]),
+    onFile: (path, hash, request, otherHashes) => reports.push(['file', path, hash, request, otherHashes(), otherHashes()]),
+    onFileFailed: (path, message, request) => reports.push(['failed', path, message, request]),
+  });
+  const text = 'var preço = "€";\n';
+  const marked = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]);
+  const [decoded, raw, failing] = [ids.request(), ids.request(), ids.request()];
+  devtools.answer(decoded, responseBody(text));
+  devtools.answer(raw, responseBody(marked));
+  play(watch, [
+    ...resourceLoad(decoded, `${ORIGIN}/js/app.js`, 'Script'),
+    ...resourceLoad(raw, `${ORIGIN}/js/app.js?copy`, 'Script'),
+    requestWillBeSent({ requestId: failing, url: `${ORIGIN}/js/app.js`, type: 'Script' }),
+    loadingFailed(failing, 'net::ERR_ABORTED'),
+  ]);
+  await createVirtualClock().settle();
+  assert.deepEqual(reports, [
+    ['start', '/js/app.js', decoded],
+    ['start', '/js/app.js', raw],
+    ['start', '/js/app.js', failing],
+    ['failed', '/js/app.js', 'net::ERR_ABORTED', failing],
+    ['file', '/js/app.js', fileHashOf(text), decoded, otherTextHashes(text), otherTextHashes(text)],
+    // Bytes are hashed as they came: there is no other encoding to try.
+    ['file', '/js/app.js', fileHashOf(marked), raw, [], []],
+  ]);
+
+  // Fed to a gate: the file served with a byte-order mark matches its approved bytes.
+  const gated = gatedWatch({ files: { '/js/app.js': fileHashOf(marked) }, required: ['/js/app.js'] });
+  gated.devtools.answer(decoded, responseBody(text));
+  gated.gate.documentStarted(true);
+  play(gated.watch, resourceLoad(decoded, `${ORIGIN}/js/app.js`, 'Script'));
+  gated.gate.documentLoaded();
+  await gated.settle();
+  assert.equal(gated.gate.state(), GATE_STATES.OK);
 });

@@ -4,6 +4,7 @@ import {
   CHECK_PHASES,
   LIVE_FETCH_TIMEOUT_MS,
   LIVE_REASONS,
+  MAX_LIVE_FILE_BYTES,
   MIN_AFTER_DROP_MS,
   MIN_SAME_SPAN_MS,
   RECHECK_VIA,
@@ -282,7 +283,7 @@ test('the live files are fetched one by one, by exact bytes, and compared', asyn
   });
 });
 
-test('live statuses: outages wait, a missing file is a change, a redirect is followed', async () => {
+test('live statuses: outages wait, a missing file is a change, and so is a redirect, which is not followed', async () => {
   const cases: Array<[string, GameFile, Record<string, unknown>]> = [
     ['404', { status: 404, body: 'gone' }, { result: 'changed', reason: 'file-missing', changed: [], added: [], removed: ['/js/latin1.js'] }],
     ['503', { status: 503 }, { result: 'unavailable', reason: 'server-refused', httpStatus: 503 }],
@@ -291,7 +292,9 @@ test('live statuses: outages wait, a missing file is a change, a redirect is fol
     ['403', { status: 403 }, { result: 'unavailable', reason: 'server-refused', httpStatus: 403 }],
     // A server that timed the request out is not a changed client.
     ['408', { status: 408 }, { result: 'unavailable', reason: 'server-refused', httpStatus: 408 }],
-    ['302 to the same file elsewhere', { status: 302, location: '/cdn/latin1.js' }, { result: 'same', files: 3 }],
+    // The runtime's fetch ends a redirect it was told not to follow with an error.
+    ['302 to the same file elsewhere', { status: 302, location: '/cdn/latin1.js' }, { result: 'changed', reason: 'file-missing', changed: [], added: [], removed: ['/js/latin1.js'] }],
+    ['301 to the same file elsewhere', { status: 301, location: '/cdn/latin1.js' }, { result: 'changed', reason: 'file-missing', changed: [], added: [], removed: ['/js/latin1.js'] }],
   ];
   await withPeer({ ...FILES, '/cdn/latin1.js': FILES['/js/latin1.js'] }, async (peer, session) => {
     for (const [name, file, expected] of cases) {
@@ -301,7 +304,77 @@ test('live statuses: outages wait, a missing file is a change, a redirect is fol
       const asked = peer.requests.slice(before).map((r) => r.path);
       if (expected.result !== 'same') assert.deepEqual(asked, ['/js/client.js', '/js/latin1.js'], `${name}: stops at the failing file`);
     }
+    assert.ok(session.fetches.every((f) => f.init?.redirect === 'manual'), 'no live fetch follows a redirect');
   });
+});
+
+test('a live file comes only from the game\'s origin, whatever the fetch does with a redirect', async () => {
+  const elsewhere = await startGamePeer({ files: { '/js/latin1.js': FILES['/js/latin1.js']! } });
+  try {
+    const missing = { result: 'changed', reason: 'file-missing', changed: [], added: [], removed: ['/js/latin1.js'] };
+    const asIs = (url: string, init: RequestInit) => fetch(url, init);
+    const following = (url: string, init: RequestInit) => fetch(url, { ...init, redirect: 'follow' });
+    const cases: Array<[string, GameFile, (url: string, init: RequestInit) => Promise<Response>]> = [
+      // A fetch that hands the redirect back: the 3xx answer itself.
+      ['a 307 handed back', { status: 307, location: '/cdn/latin1.js' }, asIs],
+      // A fetch that follows it after all, within the origin or to another one.
+      ['followed within the origin', { status: 302, location: '/cdn/latin1.js' }, following],
+      ['followed to another origin', { status: 302, location: elsewhere.url('/js/latin1.js') }, following],
+    ];
+    await withPeer({ ...FILES, '/cdn/latin1.js': FILES['/js/latin1.js']! }, async (peer) => {
+      for (const [name, file, fetchOf] of cases) {
+        peer.setFile('/js/latin1.js', file);
+        const result = await checkLiveGameVersion({ fetch: fetchOf, origin: peer.pageUrl, approved: manifestOf(FILES, REQUIRED) });
+        assert.deepEqual(result, missing, name);
+      }
+    });
+    // A fetch that answers from another origin than the address asked for.
+    const moved = await fetch(elsewhere.url('/js/latin1.js'));
+    await withPeer(FILES, async (peer) => {
+      const result = await checkLiveGameVersion({
+        fetch: async (url, init) => (url.endsWith('/js/latin1.js') ? moved : fetch(url, init)),
+        origin: peer.pageUrl,
+        approved: manifestOf(FILES, REQUIRED),
+      });
+      assert.deepEqual(result, missing, 'an answer of another origin');
+    });
+  } finally {
+    await elsewhere.stop();
+  }
+});
+
+test('a live file over 32 MB ends the check with its own reason', async () => {
+  const huge = new Uint8Array(MAX_LIVE_FILE_BYTES + 1);
+  const tooLarge = (maxBytes: number) => ({
+    result: 'changed', reason: LIVE_REASONS.FILE_TOO_LARGE, changed: ['/js/latin1.js'], added: [], removed: [], maxBytes,
+  });
+  // The largest of the files, sent in many chunks.
+  const large = new Uint8Array(200_000).fill(0x61);
+  const cases: Array<[string, GameFile, number | undefined, Record<string, unknown>]> = [
+    ['declared over the bound', { body: huge }, undefined, tooLarge(MAX_LIVE_FILE_BYTES)],
+    ['found over the bound as it arrives', { body: huge, chunked: true }, undefined, tooLarge(MAX_LIVE_FILE_BYTES)],
+    ['at the bound', { body: large, chunked: true }, large.length, { result: 'same', files: 3 }],
+    ['one byte over', { body: large, chunked: true }, large.length - 1, tooLarge(large.length - 1)],
+  ];
+  const approved = manifestOf({ ...FILES, '/js/latin1.js': { body: large } }, REQUIRED);
+  await withPeer(FILES, async (peer, session) => {
+    for (const [name, file, maxBytes, expected] of cases) {
+      peer.setFile('/js/latin1.js', file);
+      const clock = createVirtualClock();
+      const result = await checkLiveGameVersion({
+        fetch: (url, init) => session.fetch(url, init),
+        origin: peer.pageUrl,
+        approved,
+        schedule: clock.schedule,
+        cancel: clock.cancel,
+        ...(maxBytes === undefined ? {} : { maxBytes }),
+      });
+      assert.deepEqual(result, expected, name);
+      assert.equal(clock.pending(), 0, `${name}: the time-out is cancelled`);
+    }
+  });
+  // A block of this reason is an outage's retry, not the version page.
+  assert.equal(blockKindOf(LIVE_REASONS.FILE_TOO_LARGE), 'offline');
 });
 
 test('a network failure is an outage with its message', async () => {
@@ -479,6 +552,8 @@ test('startRecheck: a changed or missing live file blocks the game gate with the
     ['changed', { ...FILES, '/css/game.css': { body: 'body{margin:1px}' } },
       { result: 'changed', reason: 'mismatch', ok: false, files: 3, changed: ['/css/game.css'], added: [], removed: [], via: RECHECK_VIA }],
     ['missing', { ...FILES, '/js/latin1.js': { status: 404 } },
+      { result: 'changed', reason: 'file-missing', changed: [], added: [], removed: ['/js/latin1.js'], via: RECHECK_VIA }],
+    ['redirected', { ...FILES, '/js/latin1.js': { status: 302, location: '/cdn/latin1.js' }, '/cdn/latin1.js': FILES['/js/latin1.js']! },
       { result: 'changed', reason: 'file-missing', changed: [], added: [], removed: ['/js/latin1.js'], via: RECHECK_VIA }],
   ];
   for (const [name, files, expected] of cases) {

@@ -175,3 +175,44 @@ test('one slot through the watch: gate, injection, and live checks that pass, fi
   await h.clock.advanceAsync(150000);
   await until(h, 'play resuming', () => two.record.phase === 'ready');
 });
+
+test('a slot waits for every copy of a twice-requested file and takes a file served with a byte-order mark', async (t) => {
+  const { h, peer } = await setUp(t);
+  const text = 'window.game = { título: "ação" };\n';
+  const marked = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]);
+  const manifest = { files: { '/app.js': fileHashOf(marked), '/lib.js': fileHashOf(FILES['/lib.js']!) }, required: ['/app.js', '/lib.js'] };
+  h.state.serviceSession = { getBundleSource: () => `${manifestBanner(manifest)}engine();` };
+  openSlotWindow(h.ctx, 3);
+  const page = (h.state.slotRecords.get(3) as SlotRecord).win.webContents as FakeBrowserWindow['webContents'];
+  await until(h, 'the game page load', () => page.pendingUrl() === peer.pageUrl);
+  await h.clock.settle();
+
+  // Bodies as the browser hands them over: the script as the text it decoded, without its mark.
+  const bodies = new Map([['3.1', responseBody(text)], ['3.2', responseBody(text)], ['3.3', responseBody(FILES['/lib.js']!)]]);
+  let releaseLast = (): void => {};
+  const lastHeld = new Promise<void>((resolve) => {
+    releaseLast = resolve;
+  });
+  page.debugger.commandHandler = async (method, params) => {
+    const { requestId } = params as { requestId: string };
+    if (requestId === '3.2') await lastHeld;
+    return bodies.get(requestId);
+  };
+  for (const [requestId, path] of [['3.1', '/app.js'], ['3.2', '/app.js?v=2'], ['3.3', '/lib.js']] as const) {
+    page.debugger.emitMessage('Network.requestWillBeSent', requestWillBeSent({ requestId, url: peer.url(path), type: 'Script' }).params);
+    page.debugger.emitMessage('Network.loadingFinished', loadingFinished(requestId).params);
+  }
+  let socketAnswer: unknown = 'waiting';
+  void (page.session as FakeSession).webRequest
+    .request({ url: peer.socketUrl, resourceType: 'webSocket', webContentsId: page.id })
+    .then((response) => {
+      socketAnswer = response;
+    });
+  await h.clock.settle();
+  await h.clock.advanceAsync(0);
+  assert.equal(socketAnswer, 'waiting', 'the second copy still loads');
+  releaseLast();
+  await until(h, 'the gate decision', () => socketAnswer !== 'waiting');
+  assert.deepEqual(socketAnswer, { cancel: false });
+  assert.equal(h.logged('gate-ok').filter((r) => r.data.slot === 3).length, 1);
+});
