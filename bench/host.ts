@@ -1,10 +1,10 @@
 // The main process's per-message work: the panel state over many open slots, and the routing of
 // engine log entries from a slot page, both on the fake runtime with a virtual clock.
-import { openSlotWindow } from '../src/host/slot-window.js';
-import { panelStateOf, type SlotSummary } from '../src/host/slots.js';
-import { panelState } from '../src/panel/panel-state.js';
+import { openSlotWindow } from '../src/app/slot-window.js';
+import { panelStateOf, type SlotSummary } from '../src/base/slots.js';
+import { panelState } from '../src/base/panel-state.js';
 import { sanitizeCharStatus } from '../src/contracts/panel-wire.js';
-import type { SlotPhase } from '../src/host/state.js';
+import type { SlotPhase } from '../src/base/state.js';
 import { makeTestHost, type TestHost } from '../test/support/host-context.js';
 import type { FakeWebContents } from '../test/support/fake-runtime.js';
 import type { SingleCase } from './cases.js';
@@ -94,8 +94,8 @@ export function panelStateOfCase(slots: number): SingleCase {
 }
 
 /** The routing module, loaded on first use: it brings in every handler's module. */
-async function routingModule(): Promise<typeof import('../src/host/routing.js')> {
-  return import('../src/host/routing.js');
+async function routingModule(): Promise<typeof import('../src/app/routing.js')> {
+  return import('../src/app/routing.js');
 }
 
 export async function routingCase(entries: number): Promise<SingleCase> {

@@ -4,8 +4,8 @@ import * as fs from 'node:fs';
 import { arch, platform, release } from 'node:os';
 import type { Runtime } from './platform/runtime.js';
 import { systemClock, systemTimers } from './platform/timers.js';
-import { startHost } from './host/startup.js';
-import { hostParts } from './host/host-parts.js';
+import { startHost } from './app/startup.js';
+import { hostParts } from './app/host-parts.js';
 
 // The type checker proves here that Electron's own module fits the host's runtime seam.
 const runtime: Runtime = electron;

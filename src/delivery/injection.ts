@@ -2,12 +2,12 @@
 // per loaded game document, and matching the page's answers.
 import type { WebContents } from '../platform/runtime.js';
 import { INJECTED_CHANNEL, INJECT_CHANNEL, injectResultOf } from '../contracts/inject-wire.js';
-import type { HostContext } from '../host/context.js';
-import { REJECT_LOG_COUNTS, switchOn, ENV } from '../host/config.js';
-import { countRejection, type PendingInjection } from '../host/state.js';
-import { messageOf } from '../host/atomic-write.js';
-import { slotOf } from '../host/chars.js';
-import { broadcastHostInfo } from '../host/titles.js';
+import type { HostContext } from '../base/context.js';
+import { REJECT_LOG_COUNTS, switchOn, ENV } from '../base/config.js';
+import { countRejection, type PendingInjection } from '../base/state.js';
+import { messageOf } from '../base/atomic-write.js';
+import { slotOf } from '../base/chars.js';
+import { broadcastHostInfo } from '../base/titles.js';
 import { releaseFrames } from '../watch/devtools.js';
 import { shortUrl } from '../telemetry/log-front.js';
 import { splitBundle } from './bundle.js';

@@ -10,7 +10,7 @@ import { compactJsonText } from '../contracts/json.js';
 import { localeFromLanguage, textLangOf, type TextLang } from '../contracts/locales.js';
 import { deepFreeze } from '../contracts/record.js';
 import { textsFor } from '../contracts/texts.js';
-import type { HostContext } from '../host/context.js';
+import type { HostContext } from '../base/context.js';
 
 export interface LoginTexts {
   /** line under the product name */

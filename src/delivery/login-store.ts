@@ -7,8 +7,8 @@
 
 import { constants as fsConstants } from 'node:fs';
 import { compactJsonText } from '../contracts/json.js';
-import { isMissingFile, writeFileAtomic } from '../host/atomic-write.js';
-import type { FileSystem } from '../host/context.js';
+import { isMissingFile, writeFileAtomic } from '../base/atomic-write.js';
+import type { FileSystem } from '../base/context.js';
 import type { SafeStorage } from '../platform/runtime.js';
 
 /** The longest user name and password the store keeps, in UTF-16 code units. */

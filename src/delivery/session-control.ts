@@ -10,15 +10,15 @@
 // Nothing here logs or shows the password or the ingest token.
 
 import { AUTH_BUSY_CHANNEL, AUTH_STATUS_CHANNEL } from '../contracts/login-wire.js';
-import type { HostContext } from '../host/context.js';
-import { currentLocale } from '../host/chars.js';
-import { messageOf } from '../host/atomic-write.js';
-import { setLatestVersion } from '../host/titles.js';
+import type { HostContext } from '../base/context.js';
+import { currentLocale } from '../base/chars.js';
+import { messageOf } from '../base/atomic-write.js';
+import { setLatestVersion } from '../base/titles.js';
 import { ensureWindowOpen } from '../panel/panel-window.js';
 import { createZovSocket, type SessionState, type ZovSocket, type ZovSocketOptions } from './zov-socket.js';
 import { credentials, decodeUrl, openWsTransport } from './transport.js';
 import { loginTextOf, rejectMessageOf, sendToLoginPage } from './login-page.js';
-import type { ServiceSessionPort } from '../host/state.js';
+import type { ServiceSessionPort } from '../base/state.js';
 
 /** Makes a service session from its options; the real one unless a test gives another. */
 export type OpenSession = (options: ZovSocketOptions) => ZovSocket;

@@ -6,7 +6,7 @@
 // the client's default options: a wss:// endpoint gets the default certificate checks.
 
 import WebSocket from 'ws';
-import { ENV, HOST_VERSION, type AppEnv } from '../host/config.js';
+import { ENV, HOST_VERSION, type AppEnv } from '../base/config.js';
 import { systemTimers, type TimerHandle } from '../platform/timers.js';
 import { GAME, PLATFORM, TEXT_ENCODING, builtInEndpoint } from './protocol.js';
 

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { compactJsonText } from '../contracts/json.js';
 import { flagSvgMarkup, LANG_OF_LOCALE, LOCALE_NAMES, LOCALES, textLangOf, type TextLang } from '../contracts/locales.js';
 import { textsFor } from '../contracts/texts.js';
-import { dataPageUrl } from '../host/data-page.js';
+import { dataPageUrl } from '../base/data-page.js';
 import {
   PANEL_PAGE_FUNCTIONS,
   startPanelPage,

@@ -2,14 +2,14 @@
 // it does to hidden slot windows, and the panel's commands.
 import type { BrowserWindow, RuntimeEvent } from '../platform/runtime.js';
 import type { PanelCommand } from '../contracts/panel-wire.js';
-import type { HostContext } from '../host/context.js';
-import { currentLocale, saveChars } from '../host/chars.js';
-import { applyGameMenu, broadcastHostInfo, panelTitle, refreshTitles } from '../host/titles.js';
-import { dataPageUrl } from '../host/data-page.js';
-import { messageOf } from '../host/atomic-write.js';
-import { addSlot } from '../host/slot-window.js';
-import { cancelOfflineRetry } from '../host/blocked-pages.js';
-import { sendPanelState } from './panel-state.js';
+import type { HostContext } from '../base/context.js';
+import { currentLocale, saveChars } from '../base/chars.js';
+import { applyGameMenu, broadcastHostInfo, panelTitle, refreshTitles } from '../base/titles.js';
+import { dataPageUrl } from '../base/data-page.js';
+import { messageOf } from '../base/atomic-write.js';
+import { addSlot } from '../app/slot-window.js';
+import { cancelOfflineRetry } from '../base/blocked-pages.js';
+import { sendPanelState } from '../base/panel-state.js';
 import { panelHtml } from './panel-page.js';
 
 export const PANEL_WIDTH = 500;

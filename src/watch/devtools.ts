@@ -3,11 +3,11 @@
 // reach the engine.
 import type { BrowserWindow } from '../platform/runtime.js';
 import { FRAME_CHANNEL, isPackHandshake, redactFrameText, type FrameRecord } from '../contracts/frame-wire.js';
-import type { HostContext } from '../host/context.js';
-import type { SlotRecord } from '../host/state.js';
-import { FRAME_BUFFER_MAX } from '../host/config.js';
-import { browserIdentity } from '../host/identity.js';
-import { messageOf } from '../host/atomic-write.js';
+import type { HostContext } from '../base/context.js';
+import type { SlotRecord } from '../base/state.js';
+import { FRAME_BUFFER_MAX } from '../base/config.js';
+import { browserIdentity } from '../base/identity.js';
+import { messageOf } from '../base/atomic-write.js';
 import type { FrameReport } from './network-watch.js';
 
 export const DEVTOOLS_PROTOCOL_VERSION = '1.3';

@@ -8,7 +8,7 @@ import { approvedAtOf, approvedFilesOf, compareManifest, requiredPathsOf } from 
 import { MANIFEST_MEMBERS } from '../delivery/protocol.js';
 import { cutText } from '../contracts/json.js';
 import { systemTimers, type TimerHandle } from '../platform/timers.js';
-import type { GameGatePort } from '../host/state.js';
+import type { GameGatePort } from '../base/state.js';
 
 /** Longest wait from the moment the document became ready to its decision. */
 export const DECISION_MAX_MS = 15000;

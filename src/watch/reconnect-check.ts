@@ -11,12 +11,12 @@ import { cutText } from '../contracts/json.js';
 import { compareManifest, fileHasher, requiredPathsOf, splitBundle } from '../delivery/bundle.js';
 import { MANIFEST_MEMBERS } from '../delivery/protocol.js';
 import { currentBundleSource } from '../delivery/injection.js';
-import { offlineRetryDelayMs } from '../host/blocked-pages.js';
-import type { HostContext } from '../host/context.js';
-import { messageOf } from '../host/atomic-write.js';
-import { partitionOf } from '../host/slots.js';
-import type { SlotRecord } from '../host/state.js';
-import { sendPanelState } from '../panel/panel-state.js';
+import { offlineRetryDelayMs } from '../base/blocked-pages.js';
+import type { HostContext } from '../base/context.js';
+import { messageOf } from '../base/atomic-write.js';
+import { partitionOf } from '../base/slots.js';
+import type { SlotRecord } from '../base/state.js';
+import { sendPanelState } from '../base/panel-state.js';
 import { systemTimers, type TimerHandle } from '../platform/timers.js';
 
 /** Delay of the first comparison on the quick path. */

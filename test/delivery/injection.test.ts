@@ -15,7 +15,7 @@ import { injectScriptSource } from '../../src/contracts/inject-wire.js';
 import { manifestBanner } from '../../src/delivery/bundle.js';
 import { makeTestHost, type TestHost } from '../support/host-context.js';
 import type { FakeBrowserWindow } from '../support/fake-runtime.js';
-import type { SlotRecord } from '../../src/host/state.js';
+import type { SlotRecord } from '../../src/base/state.js';
 import { slotRecordFor } from '../support/slot-record.js';
 
 function run(code: string): unknown {

@@ -3,7 +3,7 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { dataPageUrl } from '../../src/host/data-page.js';
+import { dataPageUrl } from '../../src/base/data-page.js';
 import {
   FALLBACK_REJECT_MESSAGES,
   LOGIN_PAGE_IDS,
@@ -14,7 +14,7 @@ import {
 } from '../../src/delivery/login-page.js';
 import { LOGIN_HEIGHT, LOGIN_WIDTH } from '../../src/delivery/login-window.js';
 import type { TextLang } from '../../src/contracts/locales.js';
-import { PRODUCT_NAME } from '../../src/host/config.js';
+import { PRODUCT_NAME } from '../../src/base/config.js';
 import { colourContrast } from '../support/axe.js';
 import { browserPages, type WatchedPage } from '../support/chromium.js';
 

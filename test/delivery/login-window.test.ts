@@ -2,8 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as nodeFs from 'node:fs';
 import { AUTH_BUSY_CHANNEL, AUTH_SAVED_CHANNEL, AUTH_STATUS_CHANNEL } from '../../src/contracts/login-wire.js';
-import { PRODUCT_NAME } from '../../src/host/config.js';
-import { dataPageUrl } from '../../src/host/data-page.js';
+import { PRODUCT_NAME } from '../../src/base/config.js';
+import { dataPageUrl } from '../../src/base/data-page.js';
 import { createLoginStore } from '../../src/delivery/login-store.js';
 import {
   EMPTY_FIELD_REASON,

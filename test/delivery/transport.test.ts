@@ -14,7 +14,7 @@ import {
   type TransportClose,
 } from '../../src/delivery/transport.js';
 import { builtInEndpoint } from '../../src/delivery/protocol.js';
-import { HOST_VERSION } from '../../src/host/config.js';
+import { HOST_VERSION } from '../../src/base/config.js';
 import { createVirtualClock } from '../support/clock.js';
 import { makeServiceKeys } from '../support/service-keys.js';
 import { startServicePeer, until, type ServicePeer } from '../peers/service-peer.js';

@@ -19,7 +19,7 @@ import { credentials, openWsTransport, type Transport, type TransportCallbacks, 
 import { createExchange } from '../../src/delivery/exchange.js';
 import { sha256Hex, verifierOf } from '../../src/delivery/verifier.js';
 import { ANSWER_FIELDS, ENVELOPE, MESSAGE_KINDS, REASON_CODES } from '../../src/delivery/protocol.js';
-import { HOST_VERSION } from '../../src/host/config.js';
+import { HOST_VERSION } from '../../src/base/config.js';
 import { createVirtualClock, type VirtualClock } from '../support/clock.js';
 import { makeServiceKeys } from '../support/service-keys.js';
 import {

@@ -1,6 +1,6 @@
 // Panel states for the panel page's tests, made the way the main process makes them.
 import { sanitizeCharStatus, type CharStatus } from '../../src/contracts/panel-wire.js';
-import { panelStateOf, type PanelState, type SlotSummary } from '../../src/host/slots.js';
+import { panelStateOf, type PanelState, type SlotSummary } from '../../src/base/slots.js';
 
 export const NOW = 1_700_000_000_000;
 

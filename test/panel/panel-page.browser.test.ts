@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { LOCALES, type Locale, type TextLang } from '../../src/contracts/locales.js';
-import { dataPageUrl } from '../../src/host/data-page.js';
+import { dataPageUrl } from '../../src/base/data-page.js';
 import { PANEL_TEXTS, panelHtml } from '../../src/panel/panel-page.js';
 import { browserPages, chromiumOrSkip, type WatchedPage } from '../support/chromium.js';
 import { colourContrast } from '../support/axe.js';

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { ensureWindowOpen, openPanel, runPanelCommand } from '../../src/panel/panel-window.js';
-import { openSlotWindow } from '../../src/host/slot-window.js';
-import { panelTitle } from '../../src/host/titles.js';
+import { openSlotWindow } from '../../src/app/slot-window.js';
+import { panelTitle } from '../../src/base/titles.js';
 import { makeTestHost, type TestHost } from '../support/host-context.js';
 import type { FakeBrowserWindow, FakeMenu } from '../support/fake-runtime.js';
 

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { ENV, hostConfig } from '../../src/host/config.js';
+import { ENV, hostConfig } from '../../src/base/config.js';
 import { compareManifest, fileHashOf, requiredPathsOf, splitBundle } from '../../src/delivery/bundle.js';
 import { composeEngineCode } from '../../src/delivery/injection.js';
 import { createSlotBridge } from '../../src/bridges/slot-bridge.js';

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeRuntime, type FakeRuntime, type FakeRuntimeOptions } from './fake-runtime.js';
 import { createVirtualClock, type VirtualClock } from './clock.js';
-import { hostConfig, type AppEnv, type HostConfig } from '../../src/host/config.js';
-import { createHostState, type HostState } from '../../src/host/state.js';
-import type { FileSystem, HostContext, SystemInfo } from '../../src/host/context.js';
+import { hostConfig, type AppEnv, type HostConfig } from '../../src/base/config.js';
+import { createHostState, type HostState } from '../../src/base/state.js';
+import type { FileSystem, HostContext, SystemInfo } from '../../src/base/context.js';
 import type { LogLevel } from '../../src/contracts/log-wire.js';
 
 export interface LoggedRecord {

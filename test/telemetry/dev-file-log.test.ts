@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { createDevFileLog, DEV_LOG_PREFIX, DEV_LOG_SUFFIX, type DevFileLog } from '../../src/telemetry/dev-file-log.js';
 import { createLogIngest } from '../../src/telemetry/log-ingest.js';
-import type { DevFileLogPort } from '../../src/host/startup.js';
+import type { DevFileLogPort } from '../../src/app/startup.js';
 
 function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'zov-devlog-'));

@@ -26,7 +26,7 @@ import {
   type LogIngestOptions,
 } from '../../src/telemetry/log-ingest.js';
 import { logNameHash, LogNameKind } from '../../src/telemetry/log-names.js';
-import type { LogIngestPort } from '../../src/host/state.js';
+import type { LogIngestPort } from '../../src/base/state.js';
 
 const TOKEN = 'tok.en_-42';
 

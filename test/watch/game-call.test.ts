@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { GameCallerPort } from '../../src/host/state.js';
+import type { GameCallerPort } from '../../src/base/state.js';
 import { gameCallOf } from '../../src/contracts/game-call.js';
 import {
   createGameCall,

@@ -12,10 +12,10 @@ import {
   type SocketReport,
 } from '../../src/watch/network-watch.js';
 import { enableNetwork, forwardFrame, OVERRIDE_PLATFORM, overrideUserAgent, releaseFrames } from '../../src/watch/devtools.js';
-import { browserIdentity } from '../../src/host/identity.js';
+import { browserIdentity } from '../../src/base/identity.js';
 import { fileHashOf } from '../../src/delivery/bundle.js';
 import { FRAME_CHANNEL } from '../../src/contracts/frame-wire.js';
-import type { SlotRecord } from '../../src/host/state.js';
+import type { SlotRecord } from '../../src/base/state.js';
 import { startGamePeer, type GameFile, type GamePeer } from '../peers/game-peer.js';
 import { chromiumOrSkip, launchChromium } from '../support/chromium.js';
 import { makeTestHost } from '../support/host-context.js';

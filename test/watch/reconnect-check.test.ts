@@ -24,14 +24,14 @@ import {
 } from '../../src/watch/reconnect-check.js';
 import { fileHashOf, manifestBanner } from '../../src/delivery/bundle.js';
 import { MANIFEST_MEMBERS } from '../../src/delivery/protocol.js';
-import { blockKindOf } from '../../src/host/blocked-pages.js';
+import { blockKindOf } from '../../src/base/blocked-pages.js';
 import { createGameGate } from '../../src/watch/game-gate.js';
-import { partitionOf } from '../../src/host/slots.js';
+import { partitionOf } from '../../src/base/slots.js';
 import { PANEL_STATE_CHANNEL } from '../../src/contracts/panel-wire.js';
 import { createVirtualClock } from '../support/clock.js';
 import { createFakeRuntime, type FakeSession } from '../support/fake-runtime.js';
 import { startGamePeer, type GameFile, type GamePeer } from '../peers/game-peer.js';
-import { slotHarness } from '../host/slot-harness.js';
+import { slotHarness } from '../app/slot-harness.js';
 
 const T0 = 1_700_000_000_000;
 

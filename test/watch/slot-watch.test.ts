@@ -3,8 +3,8 @@
 // sockets are checked against the live game files.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { openSlotWindow } from '../../src/host/slot-window.js';
-import { registerIpcHandlers } from '../../src/host/routing.js';
+import { openSlotWindow } from '../../src/app/slot-window.js';
+import { registerIpcHandlers } from '../../src/app/routing.js';
 import { fileHashOf, manifestBanner } from '../../src/delivery/bundle.js';
 import { makeTestHost, type TestHost } from '../support/host-context.js';
 import { startGamePeer, type GamePeer } from '../peers/game-peer.js';
@@ -17,7 +17,7 @@ import {
   webSocketFrameReceived,
 } from '../support/devtools-events.js';
 import type { FakeBrowserWindow, FakeSession } from '../support/fake-runtime.js';
-import type { SlotRecord } from '../../src/host/state.js';
+import type { SlotRecord } from '../../src/base/state.js';
 
 const FILES: Record<string, Uint8Array> = {
   '/app.js': Buffer.from('window.game = { start() {} };\n'),

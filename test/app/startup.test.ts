@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeRuntime, FakeInstanceLocks, type FakeMenu, type FakeRuntime } from '../support/fake-runtime.js';
 import { createVirtualClock, type VirtualClock } from '../support/clock.js';
-import { browserUserAgent, describeThrown, startHost, type HostDeps, type StartupParts } from '../../src/host/startup.js';
-import { ENV, EXTRA_SWITCHES, QUIT_FLUSH_MS } from '../../src/host/config.js';
-import { GAME_URL } from '../../src/host/game-address.js';
+import { browserUserAgent, describeThrown, startHost, type HostDeps, type StartupParts } from '../../src/app/startup.js';
+import { ENV, EXTRA_SWITCHES, QUIT_FLUSH_MS } from '../../src/base/config.js';
+import { GAME_URL } from '../../src/base/game-address.js';
 
 interface Harness {
   runtime: FakeRuntime;

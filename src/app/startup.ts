@@ -4,11 +4,11 @@ import type { Runtime, RuntimeEvent } from '../platform/runtime.js';
 import type { Clock, Timers } from '../platform/timers.js';
 import { createLogFront, type ConsoleLike } from '../telemetry/log-front.js';
 import type { IngestFetch } from '../telemetry/log-ingest.js';
-import { browserIdentity } from './identity.js';
-import { loadChars } from './chars.js';
-import { guardPermissions } from './permissions.js';
-import { setApplicationMenu } from './titles.js';
-import { messageOf } from './atomic-write.js';
+import { browserIdentity } from '../base/identity.js';
+import { loadChars } from '../base/chars.js';
+import { guardPermissions } from '../base/permissions.js';
+import { setApplicationMenu } from '../base/titles.js';
+import { messageOf } from '../base/atomic-write.js';
 import {
   EXTRA_SWITCHES,
   HOST_VERSION,
@@ -17,9 +17,9 @@ import {
   QUIT_FLUSH_MS,
   hostConfig,
   type AppEnv,
-} from './config.js';
-import { createHostState, type GameCallerPort, type LogIngestPort, type LoginStorePort } from './state.js';
-import type { FileSystem, HostContext, LogEvent, SystemInfo } from './context.js';
+} from '../base/config.js';
+import { createHostState, type GameCallerPort, type LogIngestPort, type LoginStorePort } from '../base/state.js';
+import type { FileSystem, HostContext, LogEvent, SystemInfo } from '../base/context.js';
 import type { Verifier } from '../delivery/verifier.js';
 
 /** The runtime's own product token, which the cleaned fallback user agent drops. */

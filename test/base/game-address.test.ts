@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WindowOpenDetails, WindowOpenResponse } from '../../src/platform/runtime.js';
-import { dataPageUrl } from '../../src/host/data-page.js';
+import { dataPageUrl } from '../../src/base/data-page.js';
 import { createFakeRuntime } from '../support/fake-runtime.js';
 import {
   applyWindowOpenPolicy,
@@ -15,7 +15,7 @@ import {
   targetUrl,
   windowOpenAction,
   type WindowOpenDeps,
-} from '../../src/host/game-address.js';
+} from '../../src/base/game-address.js';
 
 test('targetUrl: packaged runs play the game, development runs never reach its site', () => {
   const cases: Array<[string, Parameters<typeof targetUrl>[0], string]> = [

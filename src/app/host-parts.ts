@@ -1,6 +1,6 @@
 // The real parts that start-up creates and calls, wired to one host context.
 import type { StartupParts } from './startup.js';
-import { isGamePage } from './game-address.js';
+import { isGamePage } from '../base/game-address.js';
 import { registerIpcHandlers } from './routing.js';
 import { createGameCall } from '../watch/game-call.js';
 import { createLoginStore } from '../delivery/login-store.js';

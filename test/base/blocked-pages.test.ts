@@ -13,10 +13,10 @@ import {
   offlineRetryDelayMs,
   scheduleOfflineRetry,
   showBlockedPage,
-} from '../../src/host/blocked-pages.js';
-import { dataPageUrl } from '../../src/host/data-page.js';
+} from '../../src/base/blocked-pages.js';
+import { dataPageUrl } from '../../src/base/data-page.js';
 import { PANEL_STATE_CHANNEL } from '../../src/contracts/panel-wire.js';
-import { slotHarness } from './slot-harness.js';
+import { slotHarness } from '../app/slot-harness.js';
 import { chromiumOrSkip, launchChromium } from '../support/chromium.js';
 
 const GAME = 'http://127.0.0.1:9/';

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addSlot, FIRST_PAGE_URL, openSlotWindow } from '../../src/host/slot-window.js';
+import { addSlot, FIRST_PAGE_URL, openSlotWindow } from '../../src/app/slot-window.js';
 import { makeTestHost, type TestHost } from '../support/host-context.js';
 import type { FakeBrowserWindow, FakeMenu, FakeSession } from '../support/fake-runtime.js';
-import type { SlotRecord } from '../../src/host/state.js';
+import type { SlotRecord } from '../../src/base/state.js';
 import { loadingFinished, requestWillBeSent } from '../support/devtools-events.js';
 import { fileHashOf, manifestBanner } from '../../src/delivery/bundle.js';
 import { onInjected } from '../../src/delivery/injection.js';

@@ -1,7 +1,7 @@
 // The panel state is never stored: it is collected from the slot records at each send.
 import { PANEL_STATE_CHANNEL } from '../contracts/panel-wire.js';
-import type { HostContext } from '../host/context.js';
-import { panelStateOf, type PanelState, type SlotSummary } from '../host/slots.js';
+import type { HostContext } from './context.js';
+import { panelStateOf, type PanelState, type SlotSummary } from './slots.js';
 
 export function panelState(ctx: Pick<HostContext, 'state' | 'clock' | 'runtime'>): PanelState {
   const windows: SlotSummary[] = [];

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { slotSession } from '../../src/host/slot-session.js';
-import { ENV } from '../../src/host/config.js';
-import { partitionOf } from '../../src/host/slots.js';
+import { slotSession } from '../../src/base/slot-session.js';
+import { ENV } from '../../src/base/config.js';
+import { partitionOf } from '../../src/base/slots.js';
 import { makeTestHost, type TestHost } from '../support/host-context.js';
 import type { FakeSession, FakeWebContents } from '../support/fake-runtime.js';
 

@@ -13,7 +13,7 @@ import {
   windowsPlatformVersion,
   withChromeHeaders,
   type ChromeIdentity,
-} from '../../src/host/identity.js';
+} from '../../src/base/identity.js';
 import { chromiumOrSkip, launchChromium } from '../support/chromium.js';
 
 const UA_130 =

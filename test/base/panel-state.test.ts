@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { panelState, sendPanelState } from '../../src/panel/panel-state.js';
+import { panelState, sendPanelState } from '../../src/base/panel-state.js';
 import { makeTestHost } from '../support/host-context.js';
 import { slotRecordFor } from '../support/slot-record.js';
 

@@ -17,10 +17,10 @@ import {
   setLatestVersion,
   slotTitle,
   windowTitle,
-} from '../../src/host/titles.js';
+} from '../../src/base/titles.js';
 import { sanitizeCharStatus } from '../../src/contracts/panel-wire.js';
 import { makeTestHost, type TestHost } from '../support/host-context.js';
-import type { SlotRecord } from '../../src/host/state.js';
+import type { SlotRecord } from '../../src/base/state.js';
 import type { FakeBrowserWindow, FakeMenu } from '../support/fake-runtime.js';
 import { slotRecordFor } from '../support/slot-record.js';
 

@@ -12,7 +12,7 @@ import {
   serializeChars,
   slotOfSender,
   type SlotSummary,
-} from '../../src/host/slots.js';
+} from '../../src/base/slots.js';
 import { sanitizeCharStatus } from '../../src/contracts/panel-wire.js';
 import { createFakeRuntime } from '../support/fake-runtime.js';
 

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { slotSession } from '../../src/host/slot-session.js';
+import { slotSession } from '../../src/base/slot-session.js';
 import { makeTestHost } from '../support/host-context.js';
 import type { FakeSession } from '../support/fake-runtime.js';
-import type { GameGatePort } from '../../src/host/state.js';
+import type { GameGatePort } from '../../src/base/state.js';
 
 const SOCKET = 'ws://127.0.0.1:4567/game';
 

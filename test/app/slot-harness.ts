@@ -4,10 +4,10 @@
 import { FakeBrowserWindow, type FakeRuntime } from '../support/fake-runtime.js';
 import type { VirtualClock } from '../support/clock.js';
 import { makeTestHost, type LoggedRecord } from '../support/host-context.js';
-import type { HostContext } from '../../src/host/context.js';
-import { ENV } from '../../src/host/config.js';
-import type { SlotRecord } from '../../src/host/state.js';
-import { partitionOf } from '../../src/host/slots.js';
+import type { HostContext } from '../../src/base/context.js';
+import { ENV } from '../../src/base/config.js';
+import type { SlotRecord } from '../../src/base/state.js';
+import { partitionOf } from '../../src/base/slots.js';
 import { slotRecordFor } from '../support/slot-record.js';
 
 export interface SlotHarness {

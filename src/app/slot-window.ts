@@ -2,14 +2,14 @@
 // per-slot part of the host wired to its page's events.
 import type { NavigationStartParams, RuntimeEvent, WebContents, WindowOptions } from '../platform/runtime.js';
 import type { FrameRecord } from '../contracts/frame-wire.js';
-import type { HostContext } from './context.js';
-import { createSlotRecord, type SlotRecord } from './state.js';
-import { IGNORED_LOAD_ERROR } from './config.js';
-import { nextFreeSlot, partitionOf } from './slots.js';
-import { saveChars } from './chars.js';
-import { slotSession } from './slot-session.js';
-import { applyGameMenu, followSlotFocus, productTitleNow, refreshSlotTitle, refreshTitles, windowTitle } from './titles.js';
-import { applyWindowOpenPolicy, canInject, isGamePage, isOfflineStatus } from './game-address.js';
+import type { HostContext } from '../base/context.js';
+import { createSlotRecord, type SlotRecord } from '../base/state.js';
+import { IGNORED_LOAD_ERROR } from '../base/config.js';
+import { nextFreeSlot, partitionOf } from '../base/slots.js';
+import { saveChars } from '../base/chars.js';
+import { slotSession } from '../base/slot-session.js';
+import { applyGameMenu, followSlotFocus, productTitleNow, refreshSlotTitle, refreshTitles, windowTitle } from '../base/titles.js';
+import { applyWindowOpenPolicy, canInject, isGamePage, isOfflineStatus } from '../base/game-address.js';
 import {
   LOAD_FAILURE_REASON,
   OUTAGE_STATUS_REASON,
@@ -17,9 +17,9 @@ import {
   cancelOfflineRetry,
   scheduleOfflineRetry,
   showBlockedPage,
-} from './blocked-pages.js';
-import { messageOf } from './atomic-write.js';
-import { sendPanelState } from '../panel/panel-state.js';
+} from '../base/blocked-pages.js';
+import { messageOf } from '../base/atomic-write.js';
+import { sendPanelState } from '../base/panel-state.js';
 import { openPanel } from '../panel/panel-window.js';
 import { shortUrl } from '../telemetry/log-front.js';
 import {

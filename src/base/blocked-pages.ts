@@ -14,7 +14,7 @@ import { currentLocale } from './chars.js';
 import type { HostContext } from './context.js';
 import { dataPageUrl } from './data-page.js';
 import type { SlotRecord } from './state.js';
-import { sendPanelState } from '../panel/panel-state.js';
+import { sendPanelState } from './panel-state.js';
 
 /** Wait before the first retry, and what an offline page names when given no delay. */
 export const OFFLINE_RETRY_BASE_MS = 30000;
