@@ -4,10 +4,10 @@
 // single-byte encoding) are worked out only for a file whose UTF-8 hash is not the approved one;
 // their cost is shown against one hash of the bytes.
 import { createHash } from 'node:crypto';
-import { fileHashOf, SHA_CHARS } from '../src/delivery/bundle.js';
 import { otherTextHashes, shaOfBody } from '../src/watch/network-watch.js';
 import type { PairCase } from './cases.js';
 import { expectEqual } from './cases.js';
+import { fileHashOf, SHA_CHARS } from '../src/watch/manifest.js';
 
 /** A body as the DevTools protocol hands it over: parsed out of a protocol message. */
 function protocolBody(body: string): string {

@@ -6,10 +6,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ENV, hostConfig } from '../src/base/config.js';
-import { fileHashOf, manifestBanner } from '../src/delivery/bundle.js';
+import { manifestBanner } from '../src/delivery/bundle.js';
 import { startGamePeer, type GamePeer } from '../test/peers/game-peer.js';
 import { startServicePeer, type ServicePeer } from '../test/peers/service-peer.js';
 import { startIngestPeer, type IngestPeer } from '../test/peers/ingest-peer.js';
+import { fileHashOf } from '../src/watch/manifest.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -9,6 +9,19 @@ import { ensureWindowOpen, openPanel } from '../panel/panel-window.js';
 import { createLogIngest } from '../telemetry/log-ingest.js';
 import { createDevFileLog } from '../telemetry/dev-file-log.js';
 import { builtInVerifier } from '../delivery/verifier.js';
+import { currentBundleSource } from '../delivery/injection.js';
+import { splitBundle } from '../delivery/bundle.js';
+import { releaseFrames } from '../watch/devtools.js';
+import { addSlot } from './slot-window.js';
+import type { HostLinks } from '../base/context.js';
+
+/** What the subsystems reach of one another, through the context. */
+export const hostLinks: HostLinks = Object.freeze<HostLinks>({
+  addSlot,
+  ensureWindowOpen,
+  releaseFrames,
+  approvedManifest: (ctx) => splitBundle(currentBundleSource(ctx)).approved,
+});
 
 export const hostParts: StartupParts = Object.freeze<StartupParts>({
   createGameCall: (ctx, options) =>
@@ -30,4 +43,5 @@ export const hostParts: StartupParts = Object.freeze<StartupParts>({
   openPanel,
   isGamePage,
   serviceVerifier: builtInVerifier,
+  links: hostLinks,
 });

@@ -18,7 +18,6 @@ import {
   scheduleOfflineRetry,
   showBlockedPage,
 } from '../base/blocked-pages.js';
-import { messageOf } from '../base/atomic-write.js';
 import { sendPanelState } from '../base/panel-state.js';
 import { openPanel } from '../panel/panel-window.js';
 import { shortUrl } from '../telemetry/log-front.js';
@@ -37,6 +36,7 @@ import { createNamesReader } from '../watch/names-reader.js';
 import { createWorldReader } from '../watch/world-reader.js';
 import { startRecheck, stopRecheck } from '../watch/reconnect-check.js';
 import { deliverFrame, enableNetwork, forwardFrame, overrideUserAgent } from '../watch/devtools.js';
+import { messageOf } from '../base/errors.js';
 
 /** The empty page a slot window loads before the DevTools set-up; never the game page. */
 export const FIRST_PAGE_URL = 'about:blank';

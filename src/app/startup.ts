@@ -8,7 +8,6 @@ import { browserIdentity } from '../base/identity.js';
 import { loadChars } from '../base/chars.js';
 import { guardPermissions } from '../base/permissions.js';
 import { setApplicationMenu } from '../base/titles.js';
-import { messageOf } from '../base/atomic-write.js';
 import {
   EXTRA_SWITCHES,
   HOST_VERSION,
@@ -19,8 +18,9 @@ import {
   type AppEnv,
 } from '../base/config.js';
 import { createHostState, type GameCallerPort, type LogIngestPort, type LoginStorePort } from '../base/state.js';
-import type { FileSystem, HostContext, LogEvent, SystemInfo } from '../base/context.js';
+import type { FileSystem, HostContext, HostLinks, LogEvent, SystemInfo } from '../base/context.js';
 import type { Verifier } from '../delivery/verifier.js';
+import { messageOf } from '../base/errors.js';
 
 /** The runtime's own product token, which the cleaned fallback user agent drops. */
 const RUNTIME_PRODUCT = 'Electron';
@@ -58,6 +58,8 @@ export interface StartupParts {
   ensureWindowOpen(ctx: HostContext): void;
   openPanel(ctx: HostContext, origin: string): void;
   isGamePage(url: string, target: string): boolean;
+  /** What the subsystems reach of one another. */
+  readonly links: HostLinks;
   /** Checks the service's signatures in every session; the built-in public key's when absent. */
   readonly serviceVerifier?: Verifier;
 }
@@ -134,6 +136,7 @@ export function startHost(deps: HostDeps): Host {
     fs: deps.fs,
     system: deps.system,
     logEvent: front.logEvent,
+    links: parts.links,
     ...(parts.serviceVerifier ? { serviceVerifier: parts.serviceVerifier } : {}),
   });
   const { logEvent } = ctx;

@@ -9,12 +9,12 @@ import { createHash } from 'node:crypto';
 import { localeFromLanguage, textLangOf } from '../contracts/locales.js';
 import { textsFor } from '../contracts/texts.js';
 import { deepFreeze } from '../contracts/record.js';
-import { messageOf } from './atomic-write.js';
 import { currentLocale } from './chars.js';
 import type { HostContext } from './context.js';
 import { dataPageUrl } from './data-page.js';
 import type { SlotRecord } from './state.js';
 import { sendPanelState } from './panel-state.js';
+import { messageOf } from './errors.js';
 
 /** Wait before the first retry, and what an offline page names when given no delay. */
 export const OFFLINE_RETRY_BASE_MS = 30000;

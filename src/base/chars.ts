@@ -1,8 +1,8 @@
 // The chars file (open slots and the chosen language) and the language in force.
 import type { HostContext } from './context.js';
-import { parseCharsFile, serializeChars, slotOfSender } from './slots.js';
-import { isMissingFile, messageOf, writeFileAtomic } from './atomic-write.js';
-import type { WebContents } from '../platform/runtime.js';
+import { parseCharsFile, serializeChars } from './slots.js';
+import { isMissingFile, writeFileAtomic } from './atomic-write.js';
+import { messageOf } from './errors.js';
 
 const CHARS_SCOPE = 'chars-file';
 
@@ -11,10 +11,6 @@ export function currentLocale(ctx: Pick<HostContext, 'state' | 'runtime'>): stri
   return ctx.state.charsState.locale ?? ctx.runtime.app.getLocale();
 }
 
-/** The slot number of the open slot window whose page sent a message, or null. */
-export function slotOf(ctx: Pick<HostContext, 'state'>, sender: WebContents | null | undefined): number | null {
-  return slotOfSender(sender, ctx.state.slotRecords.values());
-}
 
 export function loadChars(ctx: HostContext): void {
   let text: string;

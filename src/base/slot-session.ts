@@ -4,8 +4,8 @@ import type { BeforeRequestResponse, BeforeSendHeadersResponse, Session } from '
 import type { HostContext } from './context.js';
 import { partitionOf } from './slots.js';
 import { browserIdentity, isSecureNavigation, withChromeHeaders } from './identity.js';
-import { messageOf } from './atomic-write.js';
 import { guardPermissions } from './permissions.js';
+import { messageOf } from './errors.js';
 
 const REWRITE_SCOPE = 'header-rewrite';
 const IDENTITY_SCOPE = 'partition-identity';

@@ -74,6 +74,14 @@ export function slotOfSender(
   return null;
 }
 
+/** The slot number of the open slot window whose page sent a message, or null. */
+export function slotOf(
+  ctx: { readonly state: { readonly slotRecords: ReadonlyMap<number, { readonly slot: number; readonly win: BrowserWindow }> } },
+  sender: WebContents | null | undefined,
+): number | null {
+  return slotOfSender(sender, ctx.state.slotRecords.values());
+}
+
 // ---------------------------------------------------------------- panel state
 
 /** A character status older than this is stale and not shown. */

@@ -16,23 +16,9 @@ import {
   hkdfSync,
   type KeyObject,
 } from 'node:crypto';
-import {
-  BUNDLE_CIPHER,
-  BUNDLE_IV_BYTES,
-  EC_CURVE,
-  EXCHANGE_KEY_FORMAT,
-  IV_BYTES,
-  KDF_HASH,
-  KDF_INFO,
-  KEY_BYTES,
-  SEAL_CIPHER,
-  SEALED_KEY_BYTES,
-  TAG_BYTES,
-  TEXT_ENCODING,
-  decodeStrict,
-  encodeBinary,
-} from './protocol.js';
+import { BUNDLE_CIPHER, BUNDLE_IV_BYTES, EC_CURVE, EXCHANGE_KEY_FORMAT, IV_BYTES, KDF_HASH, KDF_INFO, KEY_BYTES, SEAL_CIPHER, SEALED_KEY_BYTES, TAG_BYTES, TEXT_ENCODING, encodeBinary } from './protocol.js';
 import { sha256Hex } from './verifier.js';
+import { decodeStrict } from '../base/base64.js';
 
 export { BUNDLE_IV_BYTES, IV_BYTES, KEY_BYTES, SEALED_KEY_BYTES, TAG_BYTES };
 

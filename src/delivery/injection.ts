@@ -5,12 +5,11 @@ import { INJECTED_CHANNEL, INJECT_CHANNEL, injectResultOf } from '../contracts/i
 import type { HostContext } from '../base/context.js';
 import { REJECT_LOG_COUNTS, switchOn, ENV } from '../base/config.js';
 import { countRejection, type PendingInjection } from '../base/state.js';
-import { messageOf } from '../base/atomic-write.js';
-import { slotOf } from '../base/chars.js';
 import { broadcastHostInfo } from '../base/titles.js';
-import { releaseFrames } from '../watch/devtools.js';
 import { shortUrl } from '../telemetry/log-front.js';
 import { splitBundle } from './bundle.js';
+import { messageOf } from '../base/errors.js';
+import { slotOf } from '../base/slots.js';
 
 // The composed code is a function body (the bridge wraps it): it runs the loader and then the
 // engine, each guarded, and returns what failed. Each piece begins with a line feed, so a
@@ -169,6 +168,6 @@ export function onInjected(ctx: HostContext, sender: WebContents | null, payload
   broadcastHostInfo(ctx);
   const slot = slotOf(ctx, sender);
   const record = slot === null ? undefined : state.slotRecords.get(slot);
-  if (record) releaseFrames(ctx, record);
+  if (record) ctx.links.releaseFrames(ctx, record);
 }
 

@@ -11,12 +11,11 @@ import { AUTH_SAVED_CHANNEL, AUTH_STATUS_CHANNEL } from '../contracts/login-wire
 import type { HostContext } from '../base/context.js';
 import { PRODUCT_NAME } from '../base/config.js';
 import { currentLocale } from '../base/chars.js';
-import { dataPageUrl } from '../base/data-page.js';
-import { messageOf } from '../base/atomic-write.js';
+import { confineToOwnPage, dataPageUrl } from '../base/data-page.js';
 import { isSenderOf } from '../base/slots.js';
-import { confineToOwnPage } from '../panel/panel-window.js';
 import { EMPTY_FIELD_REASON, loginHtml, rejectMessageOf, sendToLoginPage } from './login-page.js';
 import { startSession } from './session-control.js';
+import { messageOf } from '../base/errors.js';
 
 export {
   EMPTY_FIELD_REASON,

@@ -12,13 +12,12 @@
 import { AUTH_BUSY_CHANNEL, AUTH_STATUS_CHANNEL } from '../contracts/login-wire.js';
 import type { HostContext } from '../base/context.js';
 import { currentLocale } from '../base/chars.js';
-import { messageOf } from '../base/atomic-write.js';
 import { setLatestVersion } from '../base/titles.js';
-import { ensureWindowOpen } from '../panel/panel-window.js';
 import { createZovSocket, type SessionState, type ZovSocket, type ZovSocketOptions } from './zov-socket.js';
 import { credentials, decodeUrl, openWsTransport } from './transport.js';
 import { loginTextOf, rejectMessageOf, sendToLoginPage } from './login-page.js';
 import type { ServiceSessionPort } from '../base/state.js';
+import { messageOf } from '../base/errors.js';
 
 /** Makes a service session from its options; the real one unless a test gives another. */
 export type OpenSession = (options: ZovSocketOptions) => ZovSocket;
@@ -114,7 +113,7 @@ function handleReport(ctx: HostContext, session: ReportingSession, reported: Ses
         if (result.ok !== true) logEvent('warn', 'login-store-failed', { op, message: result.error ?? null });
       }
     }
-    ensureWindowOpen(ctx);
+    ctx.links.ensureWindowOpen(ctx);
     const win = state.loginWindow;
     if (win && !win.isDestroyed()) win.close();
     return;

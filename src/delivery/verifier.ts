@@ -7,33 +7,11 @@
 
 import { Buffer } from 'node:buffer';
 import { createHash, createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
-import {
-  DELIVERY_FORMAT,
-  PUBLIC_KEY_MASK,
-  PUBLIC_KEY_STORED,
-  SIGNATURE_HASH,
-  TEXT_ENCODING,
-  decodeStrict,
-  signedPartOf,
-  signedTextOf,
-  unmaskedBytes,
-} from './protocol.js';
+import { DELIVERY_FORMAT, PUBLIC_KEY_MASK, PUBLIC_KEY_STORED, SIGNATURE_HASH, TEXT_ENCODING, signedPartOf, signedTextOf, unmaskedBytes } from './protocol.js';
+import type { Verifier } from '../base/context.js';
+import { decodeStrict } from '../base/base64.js';
 
-export interface Verifier {
-  /** a signature of a text */
-  readonly verify: (data: unknown, signature: unknown) => boolean;
-  /** login answer: a | b | c */
-  readonly v: (a: unknown, b: unknown, c: unknown, signature: unknown) => boolean;
-  /** resumed bundle: a | b | c | d | e, e the held digest */
-  readonly bh: (a: unknown, b: unknown, c: unknown, d: unknown, e: unknown, signature: unknown) => boolean;
-  /** bundle by payload: as `bh` with e the digest of the payload */
-  readonly b: (a: unknown, b: unknown, c: unknown, d: unknown, payload: unknown, signature: unknown) => boolean;
-  /** delivered bundle: "v2" | a | b | c | d | e | f | g */
-  readonly b2: (
-    a: unknown, b: unknown, c: unknown, d: unknown,
-    e: unknown, f: unknown, g: unknown, signature: unknown,
-  ) => boolean;
-}
+export type { Verifier } from '../base/context.js';
 
 /** The SHA-256 digest as 64 lower-case hexadecimal characters; a text is hashed as UTF-8. */
 export function sha256Hex(input: string | Uint8Array): string {

@@ -1,16 +1,15 @@
 // The control panel window: opening or raising it, its once-a-second state push, what closing
 // it does to hidden slot windows, and the panel's commands.
-import type { BrowserWindow, RuntimeEvent } from '../platform/runtime.js';
+import type { RuntimeEvent } from '../platform/runtime.js';
 import type { PanelCommand } from '../contracts/panel-wire.js';
 import type { HostContext } from '../base/context.js';
 import { currentLocale, saveChars } from '../base/chars.js';
 import { applyGameMenu, broadcastHostInfo, panelTitle, refreshTitles } from '../base/titles.js';
-import { dataPageUrl } from '../base/data-page.js';
-import { messageOf } from '../base/atomic-write.js';
-import { addSlot } from '../app/slot-window.js';
+import { confineToOwnPage, dataPageUrl } from '../base/data-page.js';
 import { cancelOfflineRetry } from '../base/blocked-pages.js';
 import { sendPanelState } from '../base/panel-state.js';
 import { panelHtml } from './panel-page.js';
+import { messageOf } from '../base/errors.js';
 
 export const PANEL_WIDTH = 500;
 export const PANEL_HEIGHT = 680;
@@ -28,12 +27,6 @@ export interface CommandAnswer {
   readonly ok: boolean;
   readonly slot?: number;
   readonly error?: string;
-}
-
-/** Keeps a host page on itself: no navigation away, no new windows. */
-export function confineToOwnPage(win: BrowserWindow): void {
-  win.webContents.on('will-navigate', (event: RuntimeEvent) => event.preventDefault());
-  win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
 }
 
 export function openPanel(ctx: HostContext, origin: string): void {
@@ -88,7 +81,7 @@ export function ensureWindowOpen(ctx: HostContext): void {
 
 function runCommand(ctx: HostContext, command: PanelCommand): CommandAnswer {
   const { state } = ctx;
-  if (command.type === 'add') return { ok: true, slot: addSlot(ctx) };
+  if (command.type === 'add') return { ok: true, slot: ctx.links.addSlot(ctx) };
   if (command.type === 'set-language') {
     state.charsState.locale = command.locale;
     saveChars(ctx);

@@ -7,8 +7,8 @@ import type { HostContext } from '../base/context.js';
 import type { SlotRecord } from '../base/state.js';
 import { FRAME_BUFFER_MAX } from '../base/config.js';
 import { browserIdentity } from '../base/identity.js';
-import { messageOf } from '../base/atomic-write.js';
 import type { FrameReport } from './network-watch.js';
+import { messageOf } from '../base/errors.js';
 
 export const DEVTOOLS_PROTOCOL_VERSION = '1.3';
 /** What navigator.platform says on the identity's operating system. */

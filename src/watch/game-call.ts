@@ -13,7 +13,7 @@ import type { KeyboardInputEvent, WebContents } from '../platform/runtime.js';
 import { systemTimers, type TimerHandle } from '../platform/timers.js';
 import { gameCallOf, stampRequestOf } from '../contracts/game-call.js';
 import { compactJsonText } from '../contracts/json.js';
-import { messageOf } from '../base/atomic-write.js';
+import { messageOf } from '../base/errors.js';
 
 /** What a game call answers the engine. */
 export const GAME_CALL_CODES = Object.freeze({

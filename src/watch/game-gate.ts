@@ -4,11 +4,11 @@
 // A pure state machine: no input or output of its own; the slot window feeds it the network
 // watch's file events and the page's navigation and load events, request gating asks it about
 // socket requests, and the reconnect check holds and reopens it after a socket drop.
-import { approvedAtOf, approvedFilesOf, compareManifest, requiredPathsOf } from '../delivery/bundle.js';
-import { MANIFEST_MEMBERS } from '../delivery/protocol.js';
 import { cutText } from '../contracts/json.js';
 import { systemTimers, type TimerHandle } from '../platform/timers.js';
 import type { GameGatePort } from '../base/state.js';
+import { approvedAtOf, approvedFilesOf, compareManifest, requiredPathsOf } from './manifest.js';
+import { MANIFEST_MEMBERS } from './manifest.js';
 
 /** Longest wait from the moment the document became ready to its decision. */
 export const DECISION_MAX_MS = 15000;

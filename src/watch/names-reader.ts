@@ -6,7 +6,7 @@
 import { systemTimers, type TimerHandle } from '../platform/timers.js';
 import { isRecord, memberOf } from '../contracts/record.js';
 import { cutText } from '../contracts/json.js';
-import { messageOf } from '../base/atomic-write.js';
+import { messageOf } from '../base/errors.js';
 
 /** Tries of a run before its failure report. */
 export const READ_TRIES = 60;

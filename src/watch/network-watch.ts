@@ -4,8 +4,8 @@
 //
 // The watch only listens, and sends one command: the response-body request of a tracked file.
 import { Buffer } from 'node:buffer';
-import { SHA_CHARS, fileHashOf, fileHasher, trackedPath } from '../delivery/bundle.js';
-import { decodeBase64Pieces } from '../delivery/protocol.js';
+import { SHA_CHARS, fileHashOf, fileHasher, trackedPath } from './manifest.js';
+import { decodeBase64Pieces } from '../base/base64.js';
 
 export { SHA_CHARS };
 

@@ -8,16 +8,15 @@
 // made 30 s after the drop. An unreachable game is retried with the offline back-off; a change
 // blocks the slot.
 import { cutText } from '../contracts/json.js';
-import { compareManifest, fileHasher, requiredPathsOf, splitBundle } from '../delivery/bundle.js';
-import { MANIFEST_MEMBERS } from '../delivery/protocol.js';
-import { currentBundleSource } from '../delivery/injection.js';
 import { offlineRetryDelayMs } from '../base/blocked-pages.js';
 import type { HostContext } from '../base/context.js';
-import { messageOf } from '../base/atomic-write.js';
 import { partitionOf } from '../base/slots.js';
 import type { SlotRecord } from '../base/state.js';
 import { sendPanelState } from '../base/panel-state.js';
 import { systemTimers, type TimerHandle } from '../platform/timers.js';
+import { messageOf } from '../base/errors.js';
+import { compareManifest, fileHasher, requiredPathsOf } from './manifest.js';
+import { MANIFEST_MEMBERS } from './manifest.js';
 
 /** Delay of the first comparison on the quick path. */
 export const FIRST_CHECK_MS = 0;
@@ -540,7 +539,7 @@ export function startRecheck(ctx: HostContext, record: SlotRecord, gate: Recheck
       return checkLiveGameVersion({
         fetch: (url, init) => session.fetch(url, init),
         origin: ctx.config.targetPageUrl,
-        approved: splitBundle(currentBundleSource(ctx)).approved,
+        approved: ctx.links.approvedManifest(ctx),
         signal,
         schedule: (callback, ms) => ctx.timers.schedule(callback, ms),
         cancel: (handle) => ctx.timers.cancel(handle),

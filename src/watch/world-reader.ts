@@ -10,7 +10,7 @@
 // 0 to 7) and the number of cells (unsigned LEB128, 1 to 5 bytes, at least 1).
 import { systemClock, systemTimers, type TimerHandle } from '../platform/timers.js';
 import { isRecord, memberOf } from '../contracts/record.js';
-import { messageOf } from '../base/atomic-write.js';
+import { messageOf } from '../base/errors.js';
 
 export const MAX_SIDE = 4096;
 export const MAX_FLOORS = 64;

@@ -5,10 +5,11 @@ import { makeTestHost, type TestHost } from '../support/host-context.js';
 import type { FakeBrowserWindow, FakeMenu, FakeSession } from '../support/fake-runtime.js';
 import type { SlotRecord } from '../../src/base/state.js';
 import { loadingFinished, requestWillBeSent } from '../support/devtools-events.js';
-import { fileHashOf, manifestBanner } from '../../src/delivery/bundle.js';
+import { manifestBanner } from '../../src/delivery/bundle.js';
 import { onInjected } from '../../src/delivery/injection.js';
 import { deliverFrame } from '../../src/watch/devtools.js';
 import type { GameGate } from '../../src/watch/game-gate.js';
+import { fileHashOf } from '../../src/watch/manifest.js';
 
 const GAME = 'https://play.zov-online.example/';
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { createVirtualClock, type VirtualClock } from '../support/clock.js';
 import { browserUserAgent, describeThrown, startHost, type HostDeps, type StartupParts } from '../../src/app/startup.js';
 import { ENV, EXTRA_SWITCHES, QUIT_FLUSH_MS } from '../../src/base/config.js';
 import { GAME_URL } from '../../src/base/game-address.js';
+import { hostLinks } from '../../src/app/host-parts.js';
 
 interface Harness {
   runtime: FakeRuntime;
@@ -77,6 +78,7 @@ function harness(options: { packaged?: boolean; env?: Record<string, string>; pl
     ensureWindowOpen: () => void calls.push('ensureWindowOpen'),
     openPanel: (_ctx, origin) => void calls.push(`openPanel:${origin}`),
     isGamePage: (url, target) => url === target,
+    links: hostLinks,
   };
   const deps: HostDeps = {
     runtime,

@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { currentLocale, loadChars, saveChars, slotOf } from '../../src/base/chars.js';
+import { currentLocale, loadChars, saveChars } from '../../src/base/chars.js';
 import { makeTestHost } from '../support/host-context.js';
 import { slotRecordFor } from '../support/slot-record.js';
 import type { FileSystem } from '../../src/base/context.js';
+import { slotOf } from '../../src/base/slots.js';
 
 
 test('loadChars: a missing file is silent, an unreadable one is logged, both start empty', () => {

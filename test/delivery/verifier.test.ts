@@ -2,8 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { builtInVerifier, publicKeyDer, sha256Hex, v, verifierOf } from '../../src/delivery/verifier.js';
-import { builtInEndpoint, decodeStrict, signedTextOf } from '../../src/delivery/protocol.js';
+import { builtInEndpoint, signedTextOf } from '../../src/delivery/protocol.js';
 import { makeServiceKeys } from '../support/service-keys.js';
+import { decodeStrict } from '../../src/base/base64.js';
 
 const service = makeServiceKeys();
 const verifier = verifierOf(() => service.publicKey);

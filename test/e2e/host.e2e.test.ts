@@ -17,7 +17,7 @@ import { hostParts } from '../../src/app/host-parts.js';
 import { ENV } from '../../src/base/config.js';
 import { partitionOf } from '../../src/base/slots.js';
 import { verifierOf } from '../../src/delivery/verifier.js';
-import { fileHashOf, manifestBanner } from '../../src/delivery/bundle.js';
+import { manifestBanner } from '../../src/delivery/bundle.js';
 import { ENGINE_WORLD_ID, INJECTED_CHANNEL, INJECT_CHANNEL } from '../../src/contracts/inject-wire.js';
 import { PANEL_STATE_CHANNEL } from '../../src/contracts/panel-wire.js';
 import { AUTH_BUSY_CHANNEL, AUTH_SAVED_CHANNEL } from '../../src/contracts/login-wire.js';
@@ -42,6 +42,7 @@ import {
 import { startServicePeer } from '../peers/service-peer.js';
 import { startGamePeer, type GamePeer } from '../peers/game-peer.js';
 import { startIngestPeer } from '../peers/ingest-peer.js';
+import { fileHashOf } from '../../src/watch/manifest.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const DIST = join(ROOT, 'dist');

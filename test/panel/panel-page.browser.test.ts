@@ -1,6 +1,6 @@
 // The panel page in a real browser, with a stand-in for the panel bridge that records commands
 // and lets the test hand the page its states.
-import { after, test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

@@ -7,13 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { ENV, hostConfig } from '../../src/base/config.js';
-import { compareManifest, fileHashOf, requiredPathsOf, splitBundle } from '../../src/delivery/bundle.js';
+import { splitBundle } from '../../src/delivery/bundle.js';
 import { composeEngineCode } from '../../src/delivery/injection.js';
 import { createSlotBridge } from '../../src/bridges/slot-bridge.js';
 import { INJECTED_CHANNEL, INJECT_CHANNEL, LOG_CHANNEL } from '../../src/contracts/index.js';
 import { CHAR_STATUS_CHANNEL, sanitizeCharStatus } from '../../src/contracts/panel-wire.js';
 import { createFakeRenderer } from '../support/fake-renderer.js';
 import { envText, startDevPeers } from '../../scripts/peers.js';
+import { compareManifest, fileHashOf, requiredPathsOf } from '../../src/watch/manifest.js';
 
 test('the harness writes a bundle approved for the local game and prints the run that uses it', async () => {
   const appDir = mkdtempSync(join(tmpdir(), 'zov-peers-'));

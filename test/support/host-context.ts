@@ -8,7 +8,8 @@ import { createFakeRuntime, type FakeRuntime, type FakeRuntimeOptions } from './
 import { createVirtualClock, type VirtualClock } from './clock.js';
 import { hostConfig, type AppEnv, type HostConfig } from '../../src/base/config.js';
 import { createHostState, type HostState } from '../../src/base/state.js';
-import type { FileSystem, HostContext, SystemInfo } from '../../src/base/context.js';
+import type { FileSystem, HostContext, HostLinks, SystemInfo } from '../../src/base/context.js';
+import { hostLinks } from '../../src/app/host-parts.js';
 import type { LogLevel } from '../../src/contracts/log-wire.js';
 
 export interface LoggedRecord {
@@ -37,6 +38,8 @@ export interface TestHostOptions extends FakeRuntimeOptions {
   system?: Partial<SystemInfo>;
   /** Adjust the configuration (for example a target page of a local peer). */
   config?: Partial<HostConfig>;
+  /** What the subsystems reach of one another; the host's own unless given. */
+  links?: HostLinks;
 }
 
 export const TEST_SYSTEM: SystemInfo = Object.freeze({
@@ -70,6 +73,7 @@ export function makeTestHost(options: TestHostOptions = {}): TestHost {
     fs: options.fs ?? nodeFs,
     // Descriptors, not values: a test may give getters that fail on purpose.
     system: Object.defineProperties({ ...TEST_SYSTEM }, Object.getOwnPropertyDescriptors(options.system ?? {})),
+    links: options.links ?? hostLinks,
     logEvent: (level: LogLevel, event: string, data: Record<string, unknown> = {}) => {
       logs.push({ level, event, data });
     },

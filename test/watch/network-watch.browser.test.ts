@@ -13,7 +13,6 @@ import {
 } from '../../src/watch/network-watch.js';
 import { enableNetwork, forwardFrame, OVERRIDE_PLATFORM, overrideUserAgent, releaseFrames } from '../../src/watch/devtools.js';
 import { browserIdentity } from '../../src/base/identity.js';
-import { fileHashOf } from '../../src/delivery/bundle.js';
 import { FRAME_CHANNEL } from '../../src/contracts/frame-wire.js';
 import type { SlotRecord } from '../../src/base/state.js';
 import { startGamePeer, type GameFile, type GamePeer } from '../peers/game-peer.js';
@@ -34,6 +33,7 @@ import {
   type DevtoolsEvent,
   type ResponseBody,
 } from '../support/devtools-events.js';
+import { fileHashOf } from '../../src/watch/manifest.js';
 
 const TIMEOUT = { timeout: 90_000 };
 /** Bound of every wait on the browser or the peers. */

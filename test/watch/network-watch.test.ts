@@ -14,7 +14,6 @@ import {
   type SocketReport,
 } from '../../src/watch/network-watch.js';
 import { createGameGate, GATE_STATES } from '../../src/watch/game-gate.js';
-import { fileHashOf } from '../../src/delivery/bundle.js';
 import { createVirtualClock } from '../support/clock.js';
 import {
   createDevtoolsIds,
@@ -34,6 +33,7 @@ import {
   webSocketFrameSent,
   type DevtoolsSender,
 } from '../support/devtools-events.js';
+import { fileHashOf } from '../../src/watch/manifest.js';
 
 const ORIGIN = 'https://play.example.test';
 const PAGE = '/game/';

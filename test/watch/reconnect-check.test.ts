@@ -22,8 +22,7 @@ import {
   type LiveResult,
   type RecheckGate,
 } from '../../src/watch/reconnect-check.js';
-import { fileHashOf, manifestBanner } from '../../src/delivery/bundle.js';
-import { MANIFEST_MEMBERS } from '../../src/delivery/protocol.js';
+import { manifestBanner } from '../../src/delivery/bundle.js';
 import { blockKindOf } from '../../src/base/blocked-pages.js';
 import { createGameGate } from '../../src/watch/game-gate.js';
 import { partitionOf } from '../../src/base/slots.js';
@@ -32,6 +31,8 @@ import { createVirtualClock } from '../support/clock.js';
 import { createFakeRuntime, type FakeSession } from '../support/fake-runtime.js';
 import { startGamePeer, type GameFile, type GamePeer } from '../peers/game-peer.js';
 import { slotHarness } from '../app/slot-harness.js';
+import { fileHashOf } from '../../src/watch/manifest.js';
+import { MANIFEST_MEMBERS } from '../../src/watch/manifest.js';
 
 const T0 = 1_700_000_000_000;
 

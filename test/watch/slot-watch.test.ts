@@ -5,7 +5,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { openSlotWindow } from '../../src/app/slot-window.js';
 import { registerIpcHandlers } from '../../src/app/routing.js';
-import { fileHashOf, manifestBanner } from '../../src/delivery/bundle.js';
+import { manifestBanner } from '../../src/delivery/bundle.js';
 import { makeTestHost, type TestHost } from '../support/host-context.js';
 import { startGamePeer, type GamePeer } from '../peers/game-peer.js';
 import {
@@ -18,6 +18,7 @@ import {
 } from '../support/devtools-events.js';
 import type { FakeBrowserWindow, FakeSession } from '../support/fake-runtime.js';
 import type { SlotRecord } from '../../src/base/state.js';
+import { fileHashOf } from '../../src/watch/manifest.js';
 
 const FILES: Record<string, Uint8Array> = {
   '/app.js': Buffer.from('window.game = { start() {} };\n'),

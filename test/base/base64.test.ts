@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { BASE64_PIECE_CHARS, decodeBase64Pieces, decodeStrict } from '../../src/delivery/protocol.js';
+import { BASE64_PIECE_CHARS, decodeBase64Pieces, decodeStrict } from '../../src/base/base64.js';
 
 /** What strict decoding means: the bytes, when encoding them again gives the very same text. */
 function roundTrip(text: string): Buffer | null {
