@@ -134,7 +134,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   const record = createSlotRecord(slot, win);
   state.slotRecords.set(slot, record);
 
-  // 1: the game page may not hold up closing or reloading with an unload prompt.
+  // The game page may not hold up closing or reloading with an unload prompt.
   page.on('will-prevent-unload', (event: RuntimeEvent) => event.preventDefault());
 
   record.worldReader = createWorldReader({
@@ -182,24 +182,24 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     onSocketClosed: (closed: { socket: number }) => onSocketClosed(ctx, record, theGate, closed.socket),
     onFrame: (report) => forwardFrame(ctx, record, report),
   });
-  // 2
+  // What the DevTools protocol reports of the page feeds the network watch.
   page.debugger.on('message', (_event, method: string, params: unknown) => watch.handle(method, params));
 
   logEvent('info', 'slot-open', { slot, partition });
   saveChars(ctx);
 
-  // 3
+  // Closing the window ends everything the slot holds.
   win.on('closed', () => onClosed(ctx, record, pageId, theGate));
-  // 4, 5
+  // The panel shows whether each slot window is shown.
   win.on('show', () => sendPanelState(ctx));
   win.on('hide', () => sendPanelState(ctx));
-  // 6: the window shows the slot's title with the page's, never the page's alone.
+  // The window shows the slot's title with the page's, never the page's alone.
   win.on('page-title-updated', (event: RuntimeEvent, title: string) => {
     event.preventDefault();
     record.pageTitle = title;
     refreshSlotTitle(ctx, record);
   });
-  // 7
+  // What the page opens goes through the window-open policy.
   applyWindowOpenPolicy(
     {
       shell: runtime.shell,
@@ -211,13 +211,14 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     win,
     slot,
   );
-  // 8
+  // A document committed: its status code counts when it is the game page.
   page.on('did-navigate', (_event: RuntimeEvent, url: string, code: number) => {
     record.httpStatus = isGamePage(url, config.targetPageUrl) && code !== 0 ? code : null;
     doc.committed = true;
     doc.standing = null;
   });
-  // 9
+  // A new document begins: the old one's engine state is set aside, the watch and the gate
+  // start afresh, and the DevTools set-up is made again when the protocol went.
   page.on('did-start-navigation', (details: RuntimeEvent & NavigationStartParams) => {
     if (!details.isMainFrame || details.isSameDocument) return;
     setAsideDocument(ctx, record, pageId, doc);
@@ -230,12 +231,12 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
       void enableNetwork(ctx, win, slot, WHY_NAVIGATION);
     }
   });
-  // 10
+  // A page finished loading: only a clean game load starts the game and its readers.
   page.on('did-finish-load', () => {
     if (doc.committed) doc.reloadedForLostRenderer = false;
     onPageLoaded(ctx, record, theGate, doc.committed);
   });
-  // 11
+  // The engine goes into each game document once, after the gate's ok when there is a gate.
   injectOncePerDocument(ctx, page, {
     inject: () => {
       if (win.isDestroyed() || !doc.committed || !canInject(page.getURL(), config.targetPageUrl, record.httpStatus)) return false;
@@ -249,7 +250,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     },
     onSkipped: (url) => logEvent('debug', 'injection-skipped', { url: shortUrl(url) }),
   });
-  // 12
+  // A failed main-frame load of the game page is an outage with its retry.
   page.on('did-fail-load', (_event: RuntimeEvent, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => {
     if (!isMainFrame) return;
     logEvent('warn', 'page-load-failed', { slot, url: shortUrl(url), errorCode, errorDescription });
@@ -262,7 +263,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
       scheduleOfflineRetry(ctx, record, LOAD_FAILURE_REASON);
     }
   });
-  // 13
+  // A lost renderer leaves the slot blind: the game is checked again.
   page.on('render-process-gone', (_event: RuntimeEvent, details: { reason: string; exitCode: number }) => {
     logEvent('warn', 'renderer-gone', { slot, reason: details.reason, exitCode: details.exitCode });
     // One reload per clean load: a page that dies again before it has loaded is left to the
@@ -270,10 +271,10 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     checkSlotAgain(ctx, record, theGate, WHY_RENDERER_GONE, !doc.reloadedForLostRenderer);
     doc.reloadedForLostRenderer = true;
   });
-  // 14, 15
+  // A page that stops responding is only logged.
   win.on('unresponsive', () => logEvent('warn', 'slot-unresponsive', { slot }));
   win.on('responsive', () => logEvent('info', 'slot-responsive', { slot }));
-  // 16
+  // DevTools detached while the page stands: attach again at once with the same set-up.
   page.debugger.on('detach', (_event: RuntimeEvent, reason: string) => {
     logEvent(reason === EXPECTED_DETACH_REASON ? 'debug' : 'warn', 'devtools-detached', { slot, reason });
     // The target went with its page: the closing, or the renderer's loss, which has its own step.
