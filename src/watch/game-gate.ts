@@ -7,8 +7,7 @@
 import { cutText } from '../contracts/json.js';
 import { systemTimers, type TimerHandle } from '../platform/timers.js';
 import type { GameGatePort } from '../base/state.js';
-import { approvedAtOf, approvedFilesOf, compareManifest, requiredPathsOf } from './manifest.js';
-import { MANIFEST_MEMBERS } from './manifest.js';
+import { MANIFEST_MEMBERS, approvedAtOf, approvedFilesOf, compareManifest, requiredPathsOf } from './manifest.js';
 
 /** Longest wait from the moment the document became ready to its decision. */
 export const DECISION_MAX_MS = 15000;

@@ -15,8 +15,7 @@ import type { SlotRecord } from '../base/state.js';
 import { sendPanelState } from '../base/panel-state.js';
 import { systemTimers, type TimerHandle } from '../platform/timers.js';
 import { messageOf } from '../base/errors.js';
-import { compareManifest, fileHasher, requiredPathsOf } from './manifest.js';
-import { MANIFEST_MEMBERS } from './manifest.js';
+import { MANIFEST_MEMBERS, compareManifest, fileHasher, requiredPathsOf } from './manifest.js';
 
 /** Delay of the first comparison on the quick path. */
 export const FIRST_CHECK_MS = 0;

@@ -31,8 +31,7 @@ import { createVirtualClock } from '../support/clock.js';
 import { createFakeRuntime, type FakeSession } from '../support/fake-runtime.js';
 import { startGamePeer, type GameFile, type GamePeer } from '../peers/game-peer.js';
 import { slotHarness } from '../app/slot-harness.js';
-import { fileHashOf } from '../../src/watch/manifest.js';
-import { MANIFEST_MEMBERS } from '../../src/watch/manifest.js';
+import { MANIFEST_MEMBERS, fileHashOf } from '../../src/watch/manifest.js';
 
 const T0 = 1_700_000_000_000;
 
