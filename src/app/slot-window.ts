@@ -216,6 +216,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     record.httpStatus = isGamePage(url, config.targetPageUrl) && code !== 0 ? code : null;
     doc.committed = true;
     doc.standing = null;
+    theGate?.documentCommitted();
   });
   // A new document begins: the old one's engine state is set aside, the watch and the gate
   // start afresh, and the DevTools set-up is made again when the protocol went.
@@ -257,7 +258,10 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     // No clean commit. Every code but the aborted one commits an error page in place of the old
     // document; the aborted one comes from stopping a document, which then still stands.
     doc.committed = false;
-    if (errorCode !== IGNORED_LOAD_ERROR) doc.standing = null;
+    if (errorCode !== IGNORED_LOAD_ERROR) {
+      doc.standing = null;
+      theGate?.documentCommitted();
+    }
     if (errorCode !== IGNORED_LOAD_ERROR && isGamePage(url, config.targetPageUrl)) {
       record.httpStatus = null;
       scheduleOfflineRetry(ctx, record, LOAD_FAILURE_REASON);
@@ -281,7 +285,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     if (reason !== EXPECTED_DETACH_REASON) void reattach(ctx, record, theGate);
   });
   // A navigation that ends without committing leaves the old document standing.
-  page.on('did-stop-loading', () => restoreDocument(ctx, record, doc));
+  page.on('did-stop-loading', () => restoreDocument(ctx, record, doc, theGate));
 
   firstLoad(ctx, record);
 }
@@ -327,10 +331,12 @@ function setAsideDocument(ctx: HostContext, record: SlotRecord, pageId: number, 
 }
 
 /** The navigation ended without committing: the old document's engine and frames go on. */
-function restoreDocument(ctx: HostContext, record: SlotRecord, doc: DocumentLoad): void {
+function restoreDocument(ctx: HostContext, record: SlotRecord, doc: DocumentLoad, gate: GameGate | null): void {
   const standing = doc.standing;
   if (!standing || record.win.isDestroyed()) return;
   doc.standing = null;
+  // The gate judges the standing document again; a check the navigation stopped starts anew.
+  if (gate?.documentAborted()) startRecheck(ctx, record, gate);
   doc.committed = standing.committed;
   restorePendingInjections(ctx, standing.injections);
   for (const socket of record.packSockets) standing.packSockets.add(socket);

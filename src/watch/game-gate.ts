@@ -75,6 +75,15 @@ export interface GameGate extends GameGatePort {
    */
   fileLoaded(path: string, hash: string, request?: string, otherHashes?: () => readonly string[]): void;
   fileFailed(path: string, message?: unknown, request?: string): void;
+  /** The document begun at the last start committed: the one before it is gone for good. */
+  documentCommitted(): void;
+  /**
+   * The navigation begun at the last start ended without committing: the document before it
+   * stands again, with its files and its decision. A check that held the game's socket for it
+   * was stopped by the navigation, so a held gate comes back open and the answer is true: the
+   * caller starts that check again.
+   */
+  documentAborted(): boolean;
   /** The game document finished loading. */
   documentLoaded(): void;
   /** Blocks the undecided document because the loaded files could not be read. */
@@ -136,6 +145,14 @@ export function createGameGate(options: GameGateOptions): GameGate {
   let loadFailure: string | null = null;
   let ready = false;
   let timer: TimerHandle | null = null;
+  /** What the standing document had, from a navigation start until it commits or ends. */
+  let standing: {
+    readonly current: GateState;
+    readonly loaded: Map<string, Array<readonly string[]>>;
+    readonly pending: Map<string, string>;
+    readonly loadFailure: string | null;
+    readonly ready: boolean;
+  } | null = null;
 
   function manifest(): unknown {
     try {
@@ -236,6 +253,8 @@ export function createGameGate(options: GameGateOptions): GameGate {
 
   function documentStarted(isGame: boolean): void {
     stopTimer();
+    // A navigation that replaces one that never committed leaves the same document standing.
+    standing ??= { current, loaded, pending, loadFailure, ready };
     const answers = waiting;
     waiting = [];
     watchers = [];
@@ -286,6 +305,30 @@ export function createGameGate(options: GameGateOptions): GameGate {
     evaluate();
   }
 
+  function documentCommitted(): void {
+    standing = null;
+  }
+
+  function documentAborted(): boolean {
+    const before = standing;
+    if (before === null) return false;
+    standing = null;
+    stopTimer();
+    const answers = waiting;
+    waiting = [];
+    watchers = [];
+    ({ loaded, pending, loadFailure, ready } = before);
+    const wasHeld = before.current === GATE_STATES.RECHECKING;
+    current = wasHeld ? GATE_STATES.OK : before.current;
+    // Requests made meanwhile came from the standing document: they are judged as it is.
+    for (const answer of answers) socketRequested(answer);
+    if (current === GATE_STATES.CHECKING && ready) {
+      armDecisionTimer();
+      evaluate();
+    }
+    return wasHeld;
+  }
+
   function documentLoaded(): void {
     if (current !== GATE_STATES.CHECKING) return;
     ready = true;
@@ -299,6 +342,13 @@ export function createGameGate(options: GameGateOptions): GameGate {
 
   function socketRequested(answer: (pass: boolean) => void): void {
     if (typeof answer !== 'function') return;
+    // Until a navigation commits, the game that asks is the one that stands: an approved game
+    // keeps its socket, a held one is refused as while it is held.
+    if (standing?.current === GATE_STATES.OK || standing?.current === GATE_STATES.RECHECKING) {
+      const pass = standing.current === GATE_STATES.OK;
+      safely(() => answer(pass));
+      return;
+    }
     if (current === GATE_STATES.CHECKING) {
       waiting.push(answer);
       ready = true;
@@ -341,6 +391,8 @@ export function createGameGate(options: GameGateOptions): GameGate {
 
   return Object.freeze({
     documentStarted,
+    documentCommitted,
+    documentAborted,
     fileLoading,
     fileLoaded,
     fileFailed,

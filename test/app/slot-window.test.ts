@@ -442,3 +442,33 @@ test('a detached DevTools protocol is attached again at once; when it cannot be,
   assert.equal(record.phase, 'version-blocked');
   assert.equal(page.pendingUrl(), null);
 });
+
+test('a navigation stopped before it commits leaves the game gate as it was for the standing document', async () => {
+  const h = host({ gate: true });
+  h.state.serviceSession = { getBundleSource: () => APPROVED_BUNDLE };
+  const win = await openToGame(h);
+  const page = win.webContents;
+  const record = recordOf(h, 1);
+  const gate = h.state.gatesByContents.get(page.id) as GameGate | undefined;
+  assert.ok(gate);
+  page.commit(200);
+  await loadScript(h, win, '6.1');
+  page.respond(200);
+  assert.equal(gate.state(), 'ok');
+
+  void page.loadURL(GAME);
+  assert.equal(gate.state(), 'checking', 'a game navigation is checked from its start');
+  page.stop();
+  assert.equal(gate.state(), 'ok', 'the standing game goes on');
+  const answers: boolean[] = [];
+  gate.socketRequested((pass) => void answers.push(pass));
+  assert.deepEqual(answers, [true]);
+  assert.equal(record.phase, 'ready');
+  assert.equal(h.logged('gate-blocked').length, 0);
+
+  // A committed navigation is a new document: stopping it later gives nothing back.
+  void page.loadURL(GAME);
+  page.commit(200);
+  page.stop();
+  assert.equal(gate.state(), 'checking');
+});

@@ -69,7 +69,7 @@ function loadRequired(h: Harness): void {
   h.gate.fileLoaded('/lib.js', H_LIB);
 }
 
-test('the reasons keep their texts and the gate offers its twelve operations, frozen', () => {
+test('the reasons keep their texts and the gate offers its operations, frozen', () => {
   assert.deepEqual(
     { ...GATE_REASONS },
     {
@@ -88,6 +88,8 @@ test('the reasons keep their texts and the gate offers its twelve operations, fr
   assert.ok(Object.isFrozen(gate));
   assert.deepEqual(Object.keys(gate), [
     'documentStarted',
+    'documentCommitted',
+    'documentAborted',
     'fileLoading',
     'fileLoaded',
     'fileFailed',
@@ -435,6 +437,56 @@ test('the reconnect check holds, reopens and blocks the gate', () => {
   assert.equal(h.gate.recheckPassed(), false, 'blocked');
   assert.equal(h.gate.recheckBlocked(detail), false, 'blocked');
   assert.equal(h.decisions.length, 2);
+});
+
+test('a navigation that never commits gives the standing document its gate back', () => {
+  const h = harness();
+  loadRequired(h);
+  h.gate.documentCommitted();
+  h.gate.documentLoaded();
+  assert.equal(h.gate.state(), 'ok');
+  assert.equal(h.gate.documentAborted(), false, 'nothing to give back without a navigation');
+
+  // Started, replaced by another navigation, then stopped: the first document still stands.
+  h.gate.documentStarted(true);
+  h.gate.documentStarted(true);
+  h.calls.length = 0;
+  h.gate.socketRequested(h.answer('during'));
+  assert.deepEqual(h.calls, ['during:true'], 'until the navigation commits, the approved game keeps its socket');
+  assert.equal(h.gate.documentAborted(), false);
+  assert.equal(h.gate.state(), 'ok');
+  assert.equal(h.clock.dueIn().length, 0, 'no decision timer of the aborted document');
+
+  // A held gate refuses the standing game's requests as while held, and comes back open for
+  // the caller to check again.
+  assert.equal(h.gate.holdForRecheck(), true);
+  h.gate.documentStarted(true);
+  h.calls.length = 0;
+  h.gate.socketRequested(h.answer('held'));
+  assert.deepEqual(h.calls, ['held:false']);
+  assert.equal(h.gate.documentAborted(), true);
+  assert.equal(h.gate.state(), 'ok');
+  assert.deepEqual(h.calls, ['held:false']);
+
+  // An undecided document goes on being checked where it was.
+  h.gate.documentStarted(true);
+  h.gate.documentCommitted();
+  h.gate.fileLoading('/app.js');
+  h.gate.documentStarted(false);
+  assert.equal(h.gate.state(), 'idle');
+  h.gate.documentAborted();
+  assert.equal(h.gate.state(), 'checking');
+  h.gate.fileLoaded('/app.js', H_APP);
+  h.gate.fileLoading('/lib.js');
+  h.gate.fileLoaded('/lib.js', H_LIB);
+  h.gate.documentLoaded();
+  assert.equal(h.gate.state(), 'ok');
+
+  // After a commit there is nothing to give back.
+  h.gate.documentStarted(true);
+  h.gate.documentCommitted();
+  assert.equal(h.gate.documentAborted(), false);
+  assert.equal(h.gate.state(), 'checking');
 });
 
 test('failing or re-entrant callbacks leave the gate consistent', () => {
