@@ -22,12 +22,15 @@ export const MAX_ERROR_CHARS = 200;
 export const MAX_TOKEN_CHARS = 512;
 export const AUTH_FAILURE_STATUSES: ReadonlySet<number> = Object.freeze(new Set([401, 403]));
 export const RETRYABLE_CLIENT_STATUSES: ReadonlySet<number> = Object.freeze(new Set([408, 429]));
+/** Statuses whose `Retry-After` header can lengthen the wait before the next try. */
+export const RETRY_AFTER_STATUSES: ReadonlySet<number> = Object.freeze(new Set([429, 503]));
+const RETRY_AFTER_HEADER = 'retry-after';
 
 /** Defaults of the platform and game names that every record carries. */
 export const DEFAULT_INGEST_PLATFORM = 'desktop';
 export const DEFAULT_INGEST_GAME = 'zov';
 
-/** Names of the fields that the ingest sets on every record; they win over a record's own. */
+/** Names of the fields that the ingest sets on every record; they win over a record's own, but for a text time. */
 export const ENRICH_FIELDS = Object.freeze({
   TIME: '_time',
   USERNAME: 'username',
@@ -103,9 +106,10 @@ export interface IngestRequest {
   readonly signal: AbortSignal;
 }
 
-/** What the ingest reads of a response: its status; an unread body is cancelled. */
+/** What the ingest reads of a response: its status and `Retry-After`; an unread body is cancelled. */
 export interface IngestResponse {
   readonly status: unknown;
+  readonly headers?: { get(name: string): string | null } | null;
   readonly body?: { cancel(): Promise<void> } | null;
 }
 
@@ -190,16 +194,43 @@ export function ingestEventOf(record: Record<string, unknown>): Record<string, u
   }
 }
 
-/** An error's descriptive text, cut short; null for none. */
+/** How many causes deep an error's text follows its chain. */
+const MAX_ERROR_CAUSES = 3;
+
+function plainTextOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return compactJsonText(value) ?? String(value);
+}
+
+/** An error's own text with its system code (ECONNRESET, a certificate's reason) when the text lacks it. */
+function errorOwnText(error: Error): string {
+  const text = String(error);
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code !== '' && !text.includes(code) ? `${text} [${code}]` : text;
+}
+
+/**
+ * An error's descriptive text, cut short; null for none. The HTTP client says only "fetch failed"
+ * and keeps the reason (a reset connection, a refused certificate) in the error's cause, so the
+ * causes are part of the text.
+ */
 export function errorTextOf(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   let text: string;
   try {
-    if (value instanceof Error) text = String(value);
-    else if (typeof value === 'string') text = value;
-    else text = compactJsonText(value) ?? String(value);
+    if (!(value instanceof Error)) return cutText(plainTextOf(value), MAX_ERROR_CHARS);
+    text = errorOwnText(value);
   } catch {
-    text = 'unprintable error';
+    return 'unprintable error';
+  }
+  try {
+    let cause: unknown = value.cause;
+    for (let depth = 0; depth < MAX_ERROR_CAUSES && cause !== undefined && cause !== null; depth += 1) {
+      text += `; cause: ${cause instanceof Error ? errorOwnText(cause) : plainTextOf(cause)}`;
+      cause = cause instanceof Error ? cause.cause : undefined;
+    }
+  } catch {
+    // A cause that cannot be read leaves the text as far as it got.
   }
   return cutText(text, MAX_ERROR_CHARS);
 }
@@ -264,6 +295,10 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   let retryWait = RETRY_MIN_MS;
   let outageStart = 0;
   let firstSuccessReported = false;
+  // The batch-rejected event is queued like any record, so an endpoint that rejects every batch
+  // would be sent the event of the last rejection for ever; it is reported once per run of
+  // rejections, a run ending with a success or a newly accepted target.
+  let rejectionReported = false;
   const counters = { batches: 0, lines: 0, retries: 0, droppedLines: 0 };
   let windowStart = nowMs();
   let tick: TimerHandle | null = null;
@@ -308,6 +343,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
           notBefore = 0;
           retryWait = RETRY_MIN_MS;
           firstSuccessReported = false;
+          rejectionReported = false;
           report('info', INGEST_EVENTS.TARGET_ACCEPTED, { pendingLines: pending() });
         }
       } else if (value !== undefined && value !== null) {
@@ -347,7 +383,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
 
   const enrichNames: ReadonlySet<string> = new Set(Object.values(ENRICH_FIELDS));
 
-  /** The record's own fields, then the ingest's; a field of the ingest's names is the ingest's. */
+  /** The record's own fields, then the ingest's; a field of the ingest's names is the ingest's, but for a text time. */
   function enrich(entry: unknown, slotOption: unknown): Record<string, unknown> | null {
     const slotGiven = Number.isInteger(slotOption);
     const slot = slotGiven ? (slotOption as number) : 1;
@@ -363,7 +399,9 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     for (const key of Object.keys(base)) if (!enrichNames.has(key)) record[key] = base[key];
     trackCharacter(record, slot);
     const info = slotInfoOf(slot);
-    record[ENRICH_FIELDS.TIME] = new Date(nowMs()).toISOString();
+    // A record that says when it happened keeps its time; the others are stamped now.
+    const ownTime = memberOf(base, ENRICH_FIELDS.TIME);
+    record[ENRICH_FIELDS.TIME] = typeof ownTime === 'string' ? ownTime : new Date(nowMs()).toISOString();
     record[ENRICH_FIELDS.USERNAME] = username;
     record[ENRICH_FIELDS.CHARACTER] = info.character;
     record[ENRICH_FIELDS.CHARACTER_LEVEL] = info.characterLevel;
@@ -526,9 +564,12 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
       report('error', INGEST_EVENTS.AUTH_REJECTED, { status });
     } else if (error === undefined && status >= 400 && status <= 499 && !RETRYABLE_CLIENT_STATUSES.has(status)) {
       counters.droppedLines += batch.length;
-      report('warn', INGEST_EVENTS.BATCH_REJECTED, { status, lines: batch.length });
+      if (!rejectionReported) {
+        rejectionReported = true;
+        report('warn', INGEST_EVENTS.BATCH_REJECTED, { status, lines: batch.length });
+      }
     } else {
-      onBatchFailed(batch, status, error);
+      onBatchFailed(batch, status, error, RETRY_AFTER_STATUSES.has(status) ? retryAfterOf(response) : null);
     }
   }
 
@@ -541,22 +582,28 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     }
     retryWait = RETRY_MIN_MS;
     notBefore = 0;
+    rejectionReported = false;
     if (!firstSuccessReported) {
       firstSuccessReported = true;
       report('info', INGEST_EVENTS.FIRST_SUCCESS, { lines: batch.length, ms });
     }
   }
 
-  function onBatchFailed(batch: Batch, status: number, error: unknown): void {
+  /** `retryAfter`: the wait that the endpoint asked for, as its header's text, or null. */
+  function onBatchFailed(batch: Batch, status: number, error: unknown, retryAfter: string | null): void {
     requeueBatch(batch);
     counters.retries += 1;
-    notBefore = nowMs() + retryWait;
+    const at = nowMs();
+    // The endpoint's own wait is heeded when it is longer, but never beyond the longest back-off.
+    const asked = retryAfter === null ? null : retryAfterMsOf(retryAfter, at);
+    const wait = asked === null ? retryWait : Math.min(Math.max(asked, retryWait), RETRY_MAX_MS);
+    notBefore = at + wait;
     if (outageStart === 0) {
-      outageStart = nowMs();
+      outageStart = at;
       report('warn', INGEST_EVENTS.OUTAGE, {
         status: status === 0 ? null : status,
         error: errorTextOf(error),
-        retryMs: retryWait,
+        retryMs: wait,
       });
     }
     retryWait = Math.min(retryWait * 2, RETRY_MAX_MS);
@@ -613,6 +660,24 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   }
 
   return Object.freeze({ configure, add, flush, start, stop, stopWithin, sessionId, pending });
+}
+
+/** The `Retry-After` header of a response, or null. */
+function retryAfterOf(response: IngestResponse | undefined): string | null {
+  try {
+    const value = response?.headers?.get(RETRY_AFTER_HEADER);
+    return typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A `Retry-After` value in ms from `at`: whole seconds or an HTTP date; null when it is neither. */
+export function retryAfterMsOf(value: string, at: number): number | null {
+  const text = value.trim();
+  if (/^[0-9]+$/.test(text)) return Number(text) * 1000;
+  const date = Date.parse(text);
+  return Number.isFinite(date) ? Math.max(0, date - at) : null;
 }
 
 function statusOf(response: IngestResponse | undefined): number {
