@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createVirtualClock } from '../support/clock.js';
 import { startIngestPeer } from '../peers/ingest-peer.js';
-import { ENGINE_CHARACTER_EVENTS, ENGINE_LOG_SOURCE, createLogIngest } from '../../src/telemetry/log-ingest.js';
+import { ENGINE_CHARACTER_EVENTS, ENGINE_LOG_SOURCE, TEXT_ENTRY, createLogIngest } from '../../src/telemetry/log-ingest.js';
 import { logNameHash, LogNameKind } from '../../src/telemetry/log-names.js';
 
 const TABLE = Object.freeze({
@@ -13,6 +13,8 @@ const TABLE = Object.freeze({
     [logNameHash(7, LogNameKind.SOURCE, ENGINE_LOG_SOURCE)]: 's0',
     [logNameHash(7, LogNameKind.EVENT, ENGINE_CHARACTER_EVENTS.IDENTIFIED)]: 'e0',
     [logNameHash(7, LogNameKind.EVENT, 'attack')]: 'e"1',
+    // A bare text's names stay as they are, even where the table has a code for them.
+    [logNameHash(7, LogNameKind.EVENT, TEXT_ENTRY.event)]: 'e2',
   }),
 });
 
@@ -44,7 +46,9 @@ const AFTER: Step[] = [
   { entry: { level: 'info', source: 'host', event: 'fractional-slot', data: {} }, slot: 2.5 },
 ];
 
-async function bodyOf(withLines: boolean): Promise<{ text: string; lines: string[] }> {
+const USERNAME = 'bob "the" \\ builder ☃';
+
+async function bodyOf(withLines: boolean, username: string | null = USERNAME): Promise<{ text: string; lines: string[] }> {
   const peer = await startIngestPeer();
   try {
     const clock = createVirtualClock(Date.UTC(2025, 2, 7, 9, 5, 3, 250));
@@ -65,7 +69,7 @@ async function bodyOf(withLines: boolean): Promise<{ text: string; lines: string
       add(step);
       clock.advance(1);
     }
-    ingest.configure({ url: peer.url, token: 't' }, 'bob "the" \\ builder ☃');
+    ingest.configure({ url: peer.url, token: 't' }, username ?? undefined);
     for (const step of AFTER) {
       add(step);
       clock.advance(1000);
@@ -86,6 +90,8 @@ test('the request body of records of every kind, byte for byte, with and without
   assert.equal(without.text, withLines.text);
   assert.equal(withLines.text, BODY);
   assert.deepEqual(withLines.lines, LINES);
+  const unnamed = await bodyOf(false, null);
+  assert.equal(unnamed.text, BODY.split(`"username":${JSON.stringify(USERNAME)}`).join('"username":null'), 'no user name known');
 });
 
 /** The body as the JSON text of each row would be, one per line. */
