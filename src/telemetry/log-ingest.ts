@@ -8,7 +8,7 @@ import { compactJsonText, cutText } from '../contracts/json.js';
 import { isRecord, memberOf } from '../contracts/record.js';
 import type { LogLevel } from '../contracts/log-wire.js';
 import { systemTimers, type TimerHandle } from '../platform/timers.js';
-import { encodeLogEntry, logEventCode, logNameTable, logSourceCode } from './log-names.js';
+import { logEventCode, logNameTable, logSourceCode } from './log-names.js';
 
 export const INGEST_TICK_MS = 15000;
 export const BATCH_MAX_LINES = 1000;
@@ -245,14 +245,59 @@ function gzipAsync(input: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
 interface SlotInfo {
   character: string | null;
   characterLevel: number | null;
+  /**
+   * The row's text from the character columns to the data column's name, written when first
+   * needed after the character changed; and the same with the user name's column in front,
+   * for the user name of `namedFor`.
+   */
+  middleText: string | null;
+  namedText: string | null;
+  namedFor: number;
+  /** The end of a row that has no extra field but its slot. */
+  slotEndText: string | null;
+}
+
+/** The engine's character events, as a record's names say once encoded. */
+const CharacterEvent = Object.freeze({ NONE: 0, IDENTIFIED: 1, LEVEL_CHANGED: 2, GONE: 3 } as const);
+type CharacterEvent = (typeof CharacterEvent)[keyof typeof CharacterEvent];
+
+/** The codes of a record's names, the row's text of its level and names, and its character event. */
+interface NamesText {
+  readonly source: unknown;
+  readonly event: unknown;
+  readonly text: string;
+  readonly character: CharacterEvent;
+}
+
+/** A row's text without its user name column, while the user name is not yet known. */
+interface UnnamedRow {
+  readonly head: string;
+  readonly tail: string;
 }
 
 /**
- * A row as queued: its JSON text, written once; or, while the user name is not yet known, plain
- * JSON data that `configure` can still give the name. Either way writing a batch can never fail.
+ * A row as queued: its JSON text, written once; or, while the user name is not yet known, the
+ * text on either side of the user name, which `configure` or the send fills in. Either way
+ * writing a batch can never fail.
  */
-type Row = string | Record<string, unknown>;
+type Row = string | UnnamedRow;
 type Batch = Row[];
+
+/** Own fields of an entry that are neither a row column nor an extra: the data and the ingest's. */
+const NOT_EXTRA: ReadonlySet<string> = new Set(['level', 'source', 'event', 'data', ...Object.values(ENRICH_FIELDS)]);
+const ENRICH_NAMES: ReadonlySet<string> = new Set(Object.values(ENRICH_FIELDS));
+/** Names, levels and their codes are cached; a flood of distinct names only empties the cache. */
+const MAX_CACHED_NAMES = 1024;
+
+/**
+ * `,"name":value` as the JSON text of a row holding the value would write it: null for an absent
+ * value, nothing at all for one that has no JSON text (a function, say).
+ */
+function columnText(name: string, value: unknown): string {
+  const text = JSON.stringify({ [name]: value ?? null });
+  return text.length > 2 ? `,${text.slice(1, -1)}` : '';
+}
+
 
 export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   const version = options.version ?? null;
@@ -318,15 +363,56 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   function slotInfoOf(slot: number): SlotInfo {
     let info = slots.get(slot);
     if (!info) {
-      info = { character: null, characterLevel: null };
+      info = { character: null, characterLevel: null, middleText: null, namedText: null, namedFor: 0, slotEndText: null };
       slots.set(slot, info);
     }
     return info;
   }
 
+  // The columns that are the same in every row, and the user name's, written once each.
+  const fixedText =
+    columnText(ENRICH_FIELDS.GAME, game) +
+    columnText(ENRICH_FIELDS.VERSION, version) +
+    columnText(ENRICH_FIELDS.PLATFORM, platform) +
+    columnText(ENRICH_FIELDS.SESSION_ID, sessionId);
+  let usernameText = columnText(ENRICH_FIELDS.USERNAME, null);
+  /** Counts the user names given, so that a slot's cached text knows which one it holds. */
+  let usernameGeneration = 0;
+
+  const unnamedText = usernameText;
+
+  /** A row's text as sent: a row that `configure` has not given the user name goes without it. */
+  function rowText(row: Row): string {
+    return typeof row === 'string' ? row : row.head + unnamedText + row.tail;
+  }
+
+  /**
+   * The batch's rows as UTF-8, each followed by a line feed (the last one too). Each row is
+   * written straight into one buffer, rather than joined into one text first and then encoded.
+   */
+  function bodyBytesOf(batch: Batch): Buffer {
+    const texts = new Array<string>(batch.length);
+    let units = 0;
+    for (let i = 0; i < batch.length; i += 1) {
+      const text = rowText(batch[i] as Row);
+      texts[i] = text;
+      units += text.length + 1;
+    }
+    // A UTF-16 code unit takes at most three bytes of UTF-8.
+    const bytes = Buffer.allocUnsafe(units * 3);
+    let at = 0;
+    for (const text of texts) {
+      at += bytes.write(text, at, 'utf8');
+      bytes[at] = 0x0a;
+      at += 1;
+    }
+    return bytes.subarray(0, at);
+  }
+
   function fillUsername(batch: Batch): void {
-    for (const row of batch) {
-      if (typeof row !== 'string' && row[ENRICH_FIELDS.USERNAME] === null) row[ENRICH_FIELDS.USERNAME] = username;
+    for (let i = 0; i < batch.length; i += 1) {
+      const row = batch[i] as Row;
+      if (typeof row !== 'string') batch[i] = row.head + usernameText + row.tail;
     }
   }
 
@@ -353,7 +439,11 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
           report('warn', INGEST_EVENTS.TARGET_INVALID, { reason: INVALID_TARGET_REASON });
         }
       }
-      if (typeof name === 'string' && name !== '') username = name;
+      if (typeof name === 'string' && name !== '' && name !== username) {
+        username = name;
+        usernameText = columnText(ENRICH_FIELDS.USERNAME, username);
+        usernameGeneration += 1;
+      }
       if (username !== null) {
         fillUsername(open);
         for (const batch of queue) fillUsername(batch);
@@ -363,49 +453,135 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     }
   }
 
-  function trackCharacter(record: Record<string, unknown>, slot: number): void {
-    if (record.source !== engineSource) return;
-    const data = isRecord(record.data) ? record.data : {};
-    const info = slotInfoOf(slot);
-    if (identifiedEvents.has(record.event)) {
+  /** Which of the engine's character events a record of these encoded names is, if any. */
+  function characterEventOf(source: unknown, event: unknown): CharacterEvent {
+    if (source !== engineSource) return CharacterEvent.NONE;
+    if (identifiedEvents.has(event)) return CharacterEvent.IDENTIFIED;
+    if (levelEvents.has(event)) return CharacterEvent.LEVEL_CHANGED;
+    if (goneEvents.has(event)) return CharacterEvent.GONE;
+    return CharacterEvent.NONE;
+  }
+
+  function trackCharacter(kind: CharacterEvent, value: unknown, info: SlotInfo): void {
+    if (kind === CharacterEvent.NONE) return;
+    const data = isRecord(value) ? value : {};
+    if (kind === CharacterEvent.IDENTIFIED) {
       const name = memberOf(data, ENGINE_CHARACTER_FIELDS.NAME);
       const level = memberOf(data, ENGINE_CHARACTER_FIELDS.LEVEL);
       info.character = typeof name === 'string' ? name : null;
       info.characterLevel = Number.isInteger(level) ? (level as number) : null;
-    } else if (levelEvents.has(record.event)) {
+    } else if (kind === CharacterEvent.LEVEL_CHANGED) {
       const to = memberOf(data, 'to');
-      if (Number.isInteger(to)) info.characterLevel = to as number;
-    } else if (goneEvents.has(record.event)) {
+      if (!Number.isInteger(to)) return;
+      info.characterLevel = to as number;
+    } else {
       info.character = null;
       info.characterLevel = null;
     }
+    info.middleText = null;
+    info.namedText = null;
   }
 
-  const enrichNames: ReadonlySet<string> = new Set(Object.values(ENRICH_FIELDS));
-
-  /** The record's own fields, then the ingest's; a field of the ingest's names is the ingest's, but for a text time. */
-  function enrich(entry: unknown, slotOption: unknown): Record<string, unknown> | null {
-    const slotGiven = Number.isInteger(slotOption);
-    const slot = slotGiven ? (slotOption as number) : 1;
-    let base: Record<string, unknown>;
-    if (typeof entry === 'string') {
-      base = { ...TEXT_ENTRY, data: { text: entry } };
-    } else if (isRecord(entry)) {
-      base = encodeLogEntry(entry, table);
-    } else {
-      return null;
+  function middleTextOf(info: SlotInfo): string {
+    if (info.middleText === null) {
+      // A text or null, a whole number or null: each has its JSON text.
+      info.middleText =
+        `,"${ENRICH_FIELDS.CHARACTER}":${JSON.stringify(info.character)}` +
+        `,"${ENRICH_FIELDS.CHARACTER_LEVEL}":${JSON.stringify(info.characterLevel)}` +
+        `${fixedText},"${INGEST_DATA_COLUMN}":`;
     }
+    return info.middleText;
+  }
+
+  function namedTextOf(info: SlotInfo): string {
+    if (info.namedText === null || info.namedFor !== usernameGeneration) {
+      info.namedText = usernameText + middleTextOf(info);
+      info.namedFor = usernameGeneration;
+    }
+    return info.namedText;
+  }
+
+  function slotEndTextOf(info: SlotInfo, slot: number): string {
+    if (info.slotEndText === null) {
+      info.slotEndText = `${columnText(INGEST_EXTRAS_COLUMN, JSON.stringify({ [ENRICH_FIELDS.SLOT]: slot }))}}`;
+    }
+    return info.slotEndText;
+  }
+
+  /** The codes of a record's level and names, with the row's text of them. */
+  function namesTextOf(level: unknown, source: unknown, event: unknown): NamesText {
+    return {
+      source,
+      event,
+      text: columnText('level', level) + columnText('source', source) + columnText('event', event),
+      character: characterEventOf(source, event),
+    };
+  }
+
+  /** By level, then source name, then event name: the codes and the row's text, once each. */
+  const namesCache = new Map<string, Map<string, Map<string, NamesText>>>();
+  let namesCached = 0;
+
+  function encodedNamesOf(level: string, source: string, event: string): NamesText {
+    if (namesCached >= MAX_CACHED_NAMES) {
+      namesCache.clear();
+      namesCached = 0;
+    }
+    let bySource = namesCache.get(level);
+    if (bySource === undefined) {
+      bySource = new Map();
+      namesCache.set(level, bySource);
+    }
+    let byEvent = bySource.get(source);
+    if (byEvent === undefined) {
+      byEvent = new Map();
+      bySource.set(source, byEvent);
+    }
+    let known = byEvent.get(event);
+    if (known === undefined) {
+      known = namesTextOf(level, logSourceCode(source, table), logEventCode(event, table));
+      byEvent.set(event, known);
+      namesCached += 1;
+    }
+    return known;
+  }
+
+  /** The names of a record whose level or names are not all texts: encoded, not cached. */
+  function otherNamesOf(level: unknown, source: unknown, event: unknown): NamesText {
+    return namesTextOf(level, logSourceCode(source, table), logEventCode(event, table));
+  }
+
+  /** A bare text's names, which are not encoded. */
+  const textEntryNames = namesTextOf(TEXT_ENTRY.level, TEXT_ENTRY.source, TEXT_ENTRY.event);
+
+  // Records come in bursts within one millisecond; the time's text is written once for each.
+  let stampMs = Number.NaN;
+  let stamp = '';
+  /** The row's beginning for the stamp: its time column, whose text needs no escapes. */
+  let stampStart = '';
+  function stampNow(): string {
+    const ms = nowMs();
+    if (ms !== stampMs) {
+      stamp = new Date(ms).toISOString();
+      stampStart = `{"${ENRICH_FIELDS.TIME}":"${stamp}"`;
+      stampMs = ms;
+    }
+    return stamp;
+  }
+
+  /**
+   * The enriched record as the developer log keeps it: the record's own fields with its names
+   * encoded, then the ingest's; a field of the ingest's names is the ingest's, but for a text time.
+   */
+  function enrichedRecordOf(base: Record<string, unknown>, source: unknown, event: unknown, time: string, info: SlotInfo, slot: number | null): Record<string, unknown> {
+    const encoded = source === base.source && event === base.event ? base : { ...base, source, event };
     const record: Record<string, unknown> = {};
-    for (const key of Object.keys(base)) if (!enrichNames.has(key)) record[key] = base[key];
-    trackCharacter(record, slot);
-    const info = slotInfoOf(slot);
-    // A record that says when it happened keeps its time; the others are stamped now.
-    const ownTime = memberOf(base, ENRICH_FIELDS.TIME);
-    record[ENRICH_FIELDS.TIME] = typeof ownTime === 'string' ? ownTime : new Date(nowMs()).toISOString();
+    for (const key of Object.keys(encoded)) if (!ENRICH_NAMES.has(key)) record[key] = encoded[key];
+    record[ENRICH_FIELDS.TIME] = time;
     record[ENRICH_FIELDS.USERNAME] = username;
     record[ENRICH_FIELDS.CHARACTER] = info.character;
     record[ENRICH_FIELDS.CHARACTER_LEVEL] = info.characterLevel;
-    if (slotGiven && (slot > 1 || slots.size > 1)) record[ENRICH_FIELDS.SLOT] = slot;
+    if (slot !== null) record[ENRICH_FIELDS.SLOT] = slot;
     record[ENRICH_FIELDS.GAME] = game;
     record[ENRICH_FIELDS.VERSION] = version;
     record[ENRICH_FIELDS.PLATFORM] = platform;
@@ -413,18 +589,83 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     return record;
   }
 
+  /**
+   * Enriches one entry and writes its row: the same text as the JSON text of `ingestEventOf` of
+   * the enriched record, written directly. Fixed columns, names, levels, each slot's character
+   * and extras come from their caches; the data is written once and quoted as the data column.
+   * Null when the entry has no row (not a record, data without JSON text). Where a development
+   * run keeps the enriched record, it is left in `madeRecord`.
+   */
+  function rowOf(entry: unknown, slotOption: unknown): Row | null {
+    const slotGiven = Number.isInteger(slotOption);
+    const slot = slotGiven ? (slotOption as number) : 1;
+    let base: Record<string, unknown>;
+    // A bare text's fixed names are not encoded; a record's are.
+    const encode = typeof entry !== 'string';
+    if (!encode) base = { ...TEXT_ENTRY, data: { text: entry } };
+    else if (isRecord(entry)) base = entry;
+    else return null;
+    // One pass over the entry's own fields, as the enriched record would copy them.
+    let level: unknown;
+    let source: unknown;
+    let event: unknown;
+    let data: unknown;
+    let ownTime: unknown;
+    let extras = false;
+    for (const key of Object.keys(base)) {
+      if (key === 'level') level = base[key];
+      else if (key === 'source') source = base[key];
+      else if (key === 'event') event = base[key];
+      else if (key === 'data') data = base[key];
+      else if (key === ENRICH_FIELDS.TIME) ownTime = base[key];
+      else if (!NOT_EXTRA.has(key)) extras = true;
+    }
+    const names = !encode
+      ? textEntryNames
+      : typeof level === 'string' && typeof source === 'string' && typeof event === 'string'
+        ? encodedNamesOf(level, source, event)
+        : otherNamesOf(level, source, event);
+    const info = slotInfoOf(slot);
+    trackCharacter(names.character, data, info);
+    const withSlot = slotGiven && (slot > 1 || slots.size > 1);
+    // A record that says when it happened keeps its time; the others are stamped now.
+    const kept = typeof ownTime === 'string';
+    const time = kept ? (ownTime as string) : stampNow();
+
+    const dataText = data === undefined ? 'null' : JSON.stringify(data);
+    if (typeof dataText !== 'string') return null;
+    let end = '}';
+    if (extras) {
+      const fields: Record<string, unknown> = {};
+      for (const key of Object.keys(base)) if (!NOT_EXTRA.has(key)) fields[key] = base[key];
+      if (withSlot) fields[ENRICH_FIELDS.SLOT] = slot;
+      const text = compactJsonText(fields);
+      if (text === null) return null;
+      end = `${columnText(INGEST_EXTRAS_COLUMN, text)}}`;
+    } else if (withSlot) {
+      end = slotEndTextOf(info, slot);
+    }
+    const head = (kept ? `{"${ENRICH_FIELDS.TIME}":${JSON.stringify(time)}` : stampStart) + names.text;
+    const dataColumn = JSON.stringify(dataText);
+    madeRecord = onLine ? enrichedRecordOf(base, names.source, names.event, time, info, withSlot ? slot : null) : null;
+    if (username === null) return { head, tail: middleTextOf(info) + dataColumn + end };
+    return head + namedTextOf(info) + dataColumn + end;
+  }
+
+  let madeRecord: Record<string, unknown> | null = null;
+
   function add(entry: unknown, addOptions?: { slot?: number }): void {
     try {
       if (disabled) return;
-      const record = enrich(entry, addOptions?.slot);
-      const row = record === null ? null : ingestEventOf(record);
-      const text = row === null ? null : compactJsonText(row);
-      if (record === null || text === null) {
+      const row = rowOf(entry, addOptions?.slot);
+      if (row === null) {
         // Dropped here, where it is one record, rather than failing a whole batch later.
         counters.droppedLines += 1;
         return;
       }
-      if (onLine) {
+      if (onLine && madeRecord !== null) {
+        const record = madeRecord;
+        madeRecord = null;
         try {
           onLine(record);
         } catch {
@@ -432,8 +673,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
         }
       }
       if (target === null && pending() >= MAX_PENDING_BEFORE_CONFIGURE) return;
-      // The record carries the user name as it is now; a row without one stays data until it has it.
-      open.push(username === null ? (JSON.parse(text) as Row) : text);
+      open.push(row);
       if (target !== null && open.length >= BATCH_MAX_LINES) {
         sealBatch();
         void sendNext();
@@ -530,9 +770,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     let response: IngestResponse | undefined;
     let error: unknown;
     try {
-      // A batch is never empty: every row, the last one too, ends with a line break.
-      const text = `${batch.map((row) => (typeof row === 'string' ? row : JSON.stringify(row))).join('\n')}\n`;
-      const body = await gzipAsync(Buffer.from(text, 'utf8'));
+      const body = await gzipAsync(bodyBytesOf(batch));
       response = await post(noted, body);
     } catch (failure) {
       error = failure ?? new Error('send failed');
