@@ -245,16 +245,10 @@ function gzipAsync(input: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
 interface SlotInfo {
   character: string | null;
   characterLevel: number | null;
-  /**
-   * The row's text from the character columns to the data column's name, written when first
-   * needed after the character changed; and the same with the user name's column in front,
-   * for the user name of `namedFor`.
-   */
-  middleText: string | null;
-  namedText: string | null;
-  namedFor: number;
+  /** The row's text from the character columns to the data column's name, made when first needed after a change. */
+  middle: Uint8Array | null;
   /** The end of a row that has no extra field but its slot. */
-  slotEndText: string | null;
+  slotEnd: Uint8Array | null;
 }
 
 /** The engine's character events, as a record's names say once encoded. */
@@ -265,23 +259,36 @@ type CharacterEvent = (typeof CharacterEvent)[keyof typeof CharacterEvent];
 interface NamesText {
   readonly source: unknown;
   readonly event: unknown;
-  readonly text: string;
+  readonly text: Uint8Array;
   readonly character: CharacterEvent;
 }
 
-/** A row's text without its user name column, while the user name is not yet known. */
-interface UnnamedRow {
-  readonly head: string;
-  readonly tail: string;
+/**
+ * A row as queued: the UTF-8 bytes of its text in pieces, in the row's order, most of them
+ * shared by many rows and encoded once; only the data column is the row's own text. The user
+ * name's column is none while the user name is not yet known, for `configure` to fill in.
+ * Writing a batch can never fail.
+ */
+interface Row {
+  /** The row's start and its time column. */
+  readonly start: Uint8Array;
+  /** Level, source and event. */
+  readonly names: Uint8Array;
+  user: Uint8Array | null;
+  /** The character columns, the fixed columns and the data column's name. */
+  readonly middle: Uint8Array;
+  /** The data column's value: the data's JSON text as a JSON text. */
+  readonly data: string;
+  /** The extras column, if any, the row's end and its line feed. */
+  readonly end: Uint8Array;
+}
+type Batch = Row[];
+
+function bytesOf(text: string): Uint8Array {
+  return Buffer.from(text, 'utf8');
 }
 
-/**
- * A row as queued: its JSON text, written once; or, while the user name is not yet known, the
- * text on either side of the user name, which `configure` or the send fills in. Either way
- * writing a batch can never fail.
- */
-type Row = string | UnnamedRow;
-type Batch = Row[];
+const ROW_END = bytesOf('}\n');
 
 /** Own fields of an entry that are neither a row column nor an extra: the data and the ingest's. */
 const NOT_EXTRA: ReadonlySet<string> = new Set(['level', 'source', 'event', 'data', ...Object.values(ENRICH_FIELDS)]);
@@ -363,7 +370,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   function slotInfoOf(slot: number): SlotInfo {
     let info = slots.get(slot);
     if (!info) {
-      info = { character: null, characterLevel: null, middleText: null, namedText: null, namedFor: 0, slotEndText: null };
+      info = { character: null, characterLevel: null, middle: null, slotEnd: null };
       slots.set(slot, info);
     }
     return info;
@@ -375,45 +382,41 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     columnText(ENRICH_FIELDS.VERSION, version) +
     columnText(ENRICH_FIELDS.PLATFORM, platform) +
     columnText(ENRICH_FIELDS.SESSION_ID, sessionId);
-  let usernameText = columnText(ENRICH_FIELDS.USERNAME, null);
-  /** Counts the user names given, so that a slot's cached text knows which one it holds. */
-  let usernameGeneration = 0;
-
-  const unnamedText = usernameText;
-
-  /** A row's text as sent: a row that `configure` has not given the user name goes without it. */
-  function rowText(row: Row): string {
-    return typeof row === 'string' ? row : row.head + unnamedText + row.tail;
-  }
+  /** A row that `configure` has not given the user name goes without it. */
+  const unnamedColumn = bytesOf(columnText(ENRICH_FIELDS.USERNAME, null));
+  let usernameColumn: Uint8Array | null = null;
 
   /**
-   * The batch's rows as UTF-8, each followed by a line feed (the last one too). Each row is
-   * written straight into one buffer, rather than joined into one text first and then encoded.
+   * The batch's rows as UTF-8, each followed by a line feed (the last one too): each row's
+   * pieces copied straight into one buffer, its data column encoded there.
    */
   function bodyBytesOf(batch: Batch): Buffer {
-    const texts = new Array<string>(batch.length);
-    let units = 0;
-    for (let i = 0; i < batch.length; i += 1) {
-      const text = rowText(batch[i] as Row);
-      texts[i] = text;
-      units += text.length + 1;
+    let size = 0;
+    for (const row of batch) {
+      // A UTF-16 code unit of the data column takes at most three bytes of UTF-8.
+      size += row.start.length + row.names.length + (row.user ?? unnamedColumn).length + row.middle.length + row.data.length * 3 + row.end.length;
     }
-    // A UTF-16 code unit takes at most three bytes of UTF-8.
-    const bytes = Buffer.allocUnsafe(units * 3);
+    const bytes = Buffer.allocUnsafe(size);
     let at = 0;
-    for (const text of texts) {
-      at += bytes.write(text, at, 'utf8');
-      bytes[at] = 0x0a;
-      at += 1;
+    for (const row of batch) {
+      const user = row.user ?? unnamedColumn;
+      bytes.set(row.start, at);
+      at += row.start.length;
+      bytes.set(row.names, at);
+      at += row.names.length;
+      bytes.set(user, at);
+      at += user.length;
+      bytes.set(row.middle, at);
+      at += row.middle.length;
+      at += bytes.write(row.data, at, 'utf8');
+      bytes.set(row.end, at);
+      at += row.end.length;
     }
     return bytes.subarray(0, at);
   }
 
   function fillUsername(batch: Batch): void {
-    for (let i = 0; i < batch.length; i += 1) {
-      const row = batch[i] as Row;
-      if (typeof row !== 'string') batch[i] = row.head + usernameText + row.tail;
-    }
+    for (const row of batch) if (row.user === null) row.user = usernameColumn;
   }
 
   function configure(value: unknown, name?: string): void {
@@ -441,8 +444,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
       }
       if (typeof name === 'string' && name !== '' && name !== username) {
         username = name;
-        usernameText = columnText(ENRICH_FIELDS.USERNAME, username);
-        usernameGeneration += 1;
+        usernameColumn = bytesOf(columnText(ENRICH_FIELDS.USERNAME, username));
       }
       if (username !== null) {
         fillUsername(open);
@@ -478,34 +480,26 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
       info.character = null;
       info.characterLevel = null;
     }
-    info.middleText = null;
-    info.namedText = null;
+    info.middle = null;
   }
 
-  function middleTextOf(info: SlotInfo): string {
-    if (info.middleText === null) {
+  function middleOf(info: SlotInfo): Uint8Array {
+    if (info.middle === null) {
       // A text or null, a whole number or null: each has its JSON text.
-      info.middleText =
+      info.middle = bytesOf(
         `,"${ENRICH_FIELDS.CHARACTER}":${JSON.stringify(info.character)}` +
-        `,"${ENRICH_FIELDS.CHARACTER_LEVEL}":${JSON.stringify(info.characterLevel)}` +
-        `${fixedText},"${INGEST_DATA_COLUMN}":`;
+          `,"${ENRICH_FIELDS.CHARACTER_LEVEL}":${JSON.stringify(info.characterLevel)}` +
+          `${fixedText},"${INGEST_DATA_COLUMN}":`,
+      );
     }
-    return info.middleText;
+    return info.middle;
   }
 
-  function namedTextOf(info: SlotInfo): string {
-    if (info.namedText === null || info.namedFor !== usernameGeneration) {
-      info.namedText = usernameText + middleTextOf(info);
-      info.namedFor = usernameGeneration;
+  function slotEndOf(info: SlotInfo, slot: number): Uint8Array {
+    if (info.slotEnd === null) {
+      info.slotEnd = bytesOf(`${columnText(INGEST_EXTRAS_COLUMN, JSON.stringify({ [ENRICH_FIELDS.SLOT]: slot }))}}\n`);
     }
-    return info.namedText;
-  }
-
-  function slotEndTextOf(info: SlotInfo, slot: number): string {
-    if (info.slotEndText === null) {
-      info.slotEndText = `${columnText(INGEST_EXTRAS_COLUMN, JSON.stringify({ [ENRICH_FIELDS.SLOT]: slot }))}}`;
-    }
-    return info.slotEndText;
+    return info.slotEnd;
   }
 
   /** The codes of a record's level and names, with the row's text of them. */
@@ -513,7 +507,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     return {
       source,
       event,
-      text: columnText('level', level) + columnText('source', source) + columnText('event', event),
+      text: bytesOf(columnText('level', level) + columnText('source', source) + columnText('event', event)),
       character: characterEventOf(source, event),
     };
   }
@@ -558,12 +552,12 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   let stampMs = Number.NaN;
   let stamp = '';
   /** The row's beginning for the stamp: its time column, whose text needs no escapes. */
-  let stampStart = '';
+  let stampStart: Uint8Array = new Uint8Array(0);
   function stampNow(): string {
     const ms = nowMs();
     if (ms !== stampMs) {
       stamp = new Date(ms).toISOString();
-      stampStart = `{"${ENRICH_FIELDS.TIME}":"${stamp}"`;
+      stampStart = bytesOf(`{"${ENRICH_FIELDS.TIME}":"${stamp}"`);
       stampMs = ms;
     }
     return stamp;
@@ -634,22 +628,20 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
 
     const dataText = data === undefined ? 'null' : JSON.stringify(data);
     if (typeof dataText !== 'string') return null;
-    let end = '}';
+    let end = ROW_END;
     if (extras) {
       const fields: Record<string, unknown> = {};
       for (const key of Object.keys(base)) if (!NOT_EXTRA.has(key)) fields[key] = base[key];
       if (withSlot) fields[ENRICH_FIELDS.SLOT] = slot;
       const text = compactJsonText(fields);
       if (text === null) return null;
-      end = `${columnText(INGEST_EXTRAS_COLUMN, text)}}`;
+      end = bytesOf(`${columnText(INGEST_EXTRAS_COLUMN, text)}}\n`);
     } else if (withSlot) {
-      end = slotEndTextOf(info, slot);
+      end = slotEndOf(info, slot);
     }
-    const head = (kept ? `{"${ENRICH_FIELDS.TIME}":${JSON.stringify(time)}` : stampStart) + names.text;
-    const dataColumn = JSON.stringify(dataText);
+    const start = kept ? bytesOf(`{"${ENRICH_FIELDS.TIME}":${JSON.stringify(time)}`) : stampStart;
     madeRecord = onLine ? enrichedRecordOf(base, names.source, names.event, time, info, withSlot ? slot : null) : null;
-    if (username === null) return { head, tail: middleTextOf(info) + dataColumn + end };
-    return head + namedTextOf(info) + dataColumn + end;
+    return { start, names: names.text, user: usernameColumn, middle: middleOf(info), data: JSON.stringify(dataText), end };
   }
 
   let madeRecord: Record<string, unknown> | null = null;
