@@ -3,9 +3,12 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { compactJsonOf } from '../contracts/json.js';
+import type { ConsoleLike } from './log-front.js';
 
 export const DEV_LOG_PREFIX = 'host-';
 export const DEV_LOG_SUFFIX = '.log';
+/** The console line that tells of a failing write. */
+export const DEV_LOG_WRITE_FAILED = '[host warn] dev-file-log-write-failed';
 
 export type DevFileLogFs = Pick<typeof nodeFs, 'mkdirSync' | 'appendFileSync'>;
 
@@ -14,6 +17,8 @@ export interface DevFileLogOptions {
   /** The current date and time, as a Date or in ms. */
   readonly now?: () => Date | number;
   readonly fs?: DevFileLogFs;
+  /** Where a failing write is told, once per run of failures. */
+  readonly console?: Pick<ConsoleLike, 'error'>;
 }
 
 export type DevLogWriteResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
@@ -56,15 +61,29 @@ export function createDevFileLog(options: DevFileLogOptions): DevFileLogResult {
     const date = at instanceof Date ? at : new Date(at);
     fs.mkdirSync(options.dir, { recursive: true });
     const file = join(options.dir, devLogFileName(date));
+    const out = options.console ?? console;
+    // The ingest ignores what `write` answers, so a folder that cannot be written (read-only, full)
+    // would leave the file silently empty; the first failure of a run of them is told.
+    let failing = false;
     const write = (record: unknown): DevLogWriteResult => {
       const json = compactJsonOf(record);
       if (!json.ok) return Object.freeze({ ok: false, error: json.error });
       try {
         // One blocking append per record: nothing buffered, nothing held open, lines never interleave.
         fs.appendFileSync(file, `${json.text}\n`, 'utf8');
+        failing = false;
         return Object.freeze({ ok: true });
       } catch (error) {
-        return Object.freeze({ ok: false, error: errorOf(error) });
+        const message = errorOf(error);
+        if (!failing) {
+          failing = true;
+          try {
+            out.error(DEV_LOG_WRITE_FAILED, { file, message });
+          } catch {
+            // A console that cannot be written to has nothing more to say.
+          }
+        }
+        return Object.freeze({ ok: false, error: message });
       }
     };
     return Object.freeze({ ok: true, log: Object.freeze({ file, write }) });

@@ -8,7 +8,7 @@ import { compactJsonText, cutText } from '../contracts/json.js';
 import { isRecord, memberOf } from '../contracts/record.js';
 import type { LogLevel } from '../contracts/log-wire.js';
 import { systemTimers, type TimerHandle } from '../platform/timers.js';
-import { encodeLogEntry, logEventCode, logNameTable, logSourceCode } from './log-names.js';
+import { logEventCode, logNameTable, logSourceCode } from './log-names.js';
 
 export const INGEST_TICK_MS = 15000;
 export const BATCH_MAX_LINES = 1000;
@@ -22,12 +22,15 @@ export const MAX_ERROR_CHARS = 200;
 export const MAX_TOKEN_CHARS = 512;
 export const AUTH_FAILURE_STATUSES: ReadonlySet<number> = Object.freeze(new Set([401, 403]));
 export const RETRYABLE_CLIENT_STATUSES: ReadonlySet<number> = Object.freeze(new Set([408, 429]));
+/** Statuses whose `Retry-After` header can lengthen the wait before the next try. */
+export const RETRY_AFTER_STATUSES: ReadonlySet<number> = Object.freeze(new Set([429, 503]));
+const RETRY_AFTER_HEADER = 'retry-after';
 
 /** Defaults of the platform and game names that every record carries. */
 export const DEFAULT_INGEST_PLATFORM = 'desktop';
 export const DEFAULT_INGEST_GAME = 'zov';
 
-/** Names of the fields that the ingest sets on every record; they win over a record's own. */
+/** Names of the fields that the ingest sets on every record; they win over a record's own, but for a text time. */
 export const ENRICH_FIELDS = Object.freeze({
   TIME: '_time',
   USERNAME: 'username',
@@ -103,9 +106,10 @@ export interface IngestRequest {
   readonly signal: AbortSignal;
 }
 
-/** What the ingest reads of a response: its status; an unread body is cancelled. */
+/** What the ingest reads of a response: its status and `Retry-After`; an unread body is cancelled. */
 export interface IngestResponse {
   readonly status: unknown;
+  readonly headers?: { get(name: string): string | null } | null;
   readonly body?: { cancel(): Promise<void> } | null;
 }
 
@@ -190,16 +194,43 @@ export function ingestEventOf(record: Record<string, unknown>): Record<string, u
   }
 }
 
-/** An error's descriptive text, cut short; null for none. */
+/** How many causes deep an error's text follows its chain. */
+const MAX_ERROR_CAUSES = 3;
+
+function plainTextOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return compactJsonText(value) ?? String(value);
+}
+
+/** An error's own text with its system code (ECONNRESET, a certificate's reason) when the text lacks it. */
+function errorOwnText(error: Error): string {
+  const text = String(error);
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code !== '' && !text.includes(code) ? `${text} [${code}]` : text;
+}
+
+/**
+ * An error's descriptive text, cut short; null for none. The HTTP client says only "fetch failed"
+ * and keeps the reason (a reset connection, a refused certificate) in the error's cause, so the
+ * causes are part of the text.
+ */
 export function errorTextOf(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   let text: string;
   try {
-    if (value instanceof Error) text = String(value);
-    else if (typeof value === 'string') text = value;
-    else text = compactJsonText(value) ?? String(value);
+    if (!(value instanceof Error)) return cutText(plainTextOf(value), MAX_ERROR_CHARS);
+    text = errorOwnText(value);
   } catch {
-    text = 'unprintable error';
+    return 'unprintable error';
+  }
+  try {
+    let cause: unknown = value.cause;
+    for (let depth = 0; depth < MAX_ERROR_CAUSES && cause !== undefined && cause !== null; depth += 1) {
+      text += `; cause: ${cause instanceof Error ? errorOwnText(cause) : plainTextOf(cause)}`;
+      cause = cause instanceof Error ? cause.cause : undefined;
+    }
+  } catch {
+    // A cause that cannot be read leaves the text as far as it got.
   }
   return cutText(text, MAX_ERROR_CHARS);
 }
@@ -214,14 +245,66 @@ function gzipAsync(input: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
 interface SlotInfo {
   character: string | null;
   characterLevel: number | null;
+  /** The row's text from the character columns to the data column's name, made when first needed after a change. */
+  middle: Uint8Array | null;
+  /** The end of a row that has no extra field but its slot. */
+  slotEnd: Uint8Array | null;
+}
+
+/** The engine's character events, as a record's names say once encoded. */
+const CharacterEvent = Object.freeze({ NONE: 0, IDENTIFIED: 1, LEVEL_CHANGED: 2, GONE: 3 } as const);
+type CharacterEvent = (typeof CharacterEvent)[keyof typeof CharacterEvent];
+
+/** The codes of a record's names, the row's text of its level and names, and its character event. */
+interface NamesText {
+  readonly source: unknown;
+  readonly event: unknown;
+  readonly text: Uint8Array;
+  readonly character: CharacterEvent;
 }
 
 /**
- * A row as queued: its JSON text, written once; or, while the user name is not yet known, plain
- * JSON data that `configure` can still give the name. Either way writing a batch can never fail.
+ * A row as queued: the UTF-8 bytes of its text in pieces, in the row's order, most of them
+ * shared by many rows and encoded once; only the data column is the row's own text. The user
+ * name's column is none while the user name is not yet known, for `configure` to fill in.
+ * Writing a batch can never fail.
  */
-type Row = string | Record<string, unknown>;
+interface Row {
+  /** The row's start and its time column. */
+  readonly start: Uint8Array;
+  /** Level, source and event. */
+  readonly names: Uint8Array;
+  user: Uint8Array | null;
+  /** The character columns, the fixed columns and the data column's name. */
+  readonly middle: Uint8Array;
+  /** The data column's value: the data's JSON text as a JSON text. */
+  readonly data: string;
+  /** The extras column, if any, the row's end and its line feed. */
+  readonly end: Uint8Array;
+}
 type Batch = Row[];
+
+function bytesOf(text: string): Uint8Array {
+  return Buffer.from(text, 'utf8');
+}
+
+const ROW_END = bytesOf('}\n');
+
+/** Own fields of an entry that are neither a row column nor an extra: the data and the ingest's. */
+const NOT_EXTRA: ReadonlySet<string> = new Set(['level', 'source', 'event', 'data', ...Object.values(ENRICH_FIELDS)]);
+const ENRICH_NAMES: ReadonlySet<string> = new Set(Object.values(ENRICH_FIELDS));
+/** Names, levels and their codes are cached; a flood of distinct names only empties the cache. */
+const MAX_CACHED_NAMES = 1024;
+
+/**
+ * `,"name":value` as the JSON text of a row holding the value would write it: null for an absent
+ * value, nothing at all for one that has no JSON text (a function, say).
+ */
+function columnText(name: string, value: unknown): string {
+  const text = JSON.stringify({ [name]: value ?? null });
+  return text.length > 2 ? `,${text.slice(1, -1)}` : '';
+}
+
 
 export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   const version = options.version ?? null;
@@ -264,6 +347,10 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   let retryWait = RETRY_MIN_MS;
   let outageStart = 0;
   let firstSuccessReported = false;
+  // The batch-rejected event is queued like any record, so an endpoint that rejects every batch
+  // would be sent the event of the last rejection for ever; it is reported once per run of
+  // rejections, a run ending with a success or a newly accepted target.
+  let rejectionReported = false;
   const counters = { batches: 0, lines: 0, retries: 0, droppedLines: 0 };
   let windowStart = nowMs();
   let tick: TimerHandle | null = null;
@@ -283,16 +370,53 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   function slotInfoOf(slot: number): SlotInfo {
     let info = slots.get(slot);
     if (!info) {
-      info = { character: null, characterLevel: null };
+      info = { character: null, characterLevel: null, middle: null, slotEnd: null };
       slots.set(slot, info);
     }
     return info;
   }
 
-  function fillUsername(batch: Batch): void {
+  // The columns that are the same in every row, and the user name's, written once each.
+  const fixedText =
+    columnText(ENRICH_FIELDS.GAME, game) +
+    columnText(ENRICH_FIELDS.VERSION, version) +
+    columnText(ENRICH_FIELDS.PLATFORM, platform) +
+    columnText(ENRICH_FIELDS.SESSION_ID, sessionId);
+  /** A row that `configure` has not given the user name goes without it. */
+  const unnamedColumn = bytesOf(columnText(ENRICH_FIELDS.USERNAME, null));
+  let usernameColumn: Uint8Array | null = null;
+
+  /**
+   * The batch's rows as UTF-8, each followed by a line feed (the last one too): each row's
+   * pieces copied straight into one buffer, its data column encoded there.
+   */
+  function bodyBytesOf(batch: Batch): Buffer {
+    let size = 0;
     for (const row of batch) {
-      if (typeof row !== 'string' && row[ENRICH_FIELDS.USERNAME] === null) row[ENRICH_FIELDS.USERNAME] = username;
+      // A UTF-16 code unit of the data column takes at most three bytes of UTF-8.
+      size += row.start.length + row.names.length + (row.user ?? unnamedColumn).length + row.middle.length + row.data.length * 3 + row.end.length;
     }
+    const bytes = Buffer.allocUnsafe(size);
+    let at = 0;
+    for (const row of batch) {
+      const user = row.user ?? unnamedColumn;
+      bytes.set(row.start, at);
+      at += row.start.length;
+      bytes.set(row.names, at);
+      at += row.names.length;
+      bytes.set(user, at);
+      at += user.length;
+      bytes.set(row.middle, at);
+      at += row.middle.length;
+      at += bytes.write(row.data, at, 'utf8');
+      bytes.set(row.end, at);
+      at += row.end.length;
+    }
+    return bytes.subarray(0, at);
+  }
+
+  function fillUsername(batch: Batch): void {
+    for (const row of batch) if (row.user === null) row.user = usernameColumn;
   }
 
   function configure(value: unknown, name?: string): void {
@@ -308,6 +432,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
           notBefore = 0;
           retryWait = RETRY_MIN_MS;
           firstSuccessReported = false;
+          rejectionReported = false;
           report('info', INGEST_EVENTS.TARGET_ACCEPTED, { pendingLines: pending() });
         }
       } else if (value !== undefined && value !== null) {
@@ -317,7 +442,10 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
           report('warn', INGEST_EVENTS.TARGET_INVALID, { reason: INVALID_TARGET_REASON });
         }
       }
-      if (typeof name === 'string' && name !== '') username = name;
+      if (typeof name === 'string' && name !== '' && name !== username) {
+        username = name;
+        usernameColumn = bytesOf(columnText(ENRICH_FIELDS.USERNAME, username));
+      }
       if (username !== null) {
         fillUsername(open);
         for (const batch of queue) fillUsername(batch);
@@ -327,47 +455,127 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     }
   }
 
-  function trackCharacter(record: Record<string, unknown>, slot: number): void {
-    if (record.source !== engineSource) return;
-    const data = isRecord(record.data) ? record.data : {};
-    const info = slotInfoOf(slot);
-    if (identifiedEvents.has(record.event)) {
+  /** Which of the engine's character events a record of these encoded names is, if any. */
+  function characterEventOf(source: unknown, event: unknown): CharacterEvent {
+    if (source !== engineSource) return CharacterEvent.NONE;
+    if (identifiedEvents.has(event)) return CharacterEvent.IDENTIFIED;
+    if (levelEvents.has(event)) return CharacterEvent.LEVEL_CHANGED;
+    if (goneEvents.has(event)) return CharacterEvent.GONE;
+    return CharacterEvent.NONE;
+  }
+
+  function trackCharacter(kind: CharacterEvent, value: unknown, info: SlotInfo): void {
+    if (kind === CharacterEvent.NONE) return;
+    const data = isRecord(value) ? value : {};
+    if (kind === CharacterEvent.IDENTIFIED) {
       const name = memberOf(data, ENGINE_CHARACTER_FIELDS.NAME);
       const level = memberOf(data, ENGINE_CHARACTER_FIELDS.LEVEL);
       info.character = typeof name === 'string' ? name : null;
       info.characterLevel = Number.isInteger(level) ? (level as number) : null;
-    } else if (levelEvents.has(record.event)) {
+    } else if (kind === CharacterEvent.LEVEL_CHANGED) {
       const to = memberOf(data, 'to');
-      if (Number.isInteger(to)) info.characterLevel = to as number;
-    } else if (goneEvents.has(record.event)) {
+      if (!Number.isInteger(to)) return;
+      info.characterLevel = to as number;
+    } else {
       info.character = null;
       info.characterLevel = null;
     }
+    info.middle = null;
   }
 
-  const enrichNames: ReadonlySet<string> = new Set(Object.values(ENRICH_FIELDS));
-
-  /** The record's own fields, then the ingest's; a field of the ingest's names is the ingest's. */
-  function enrich(entry: unknown, slotOption: unknown): Record<string, unknown> | null {
-    const slotGiven = Number.isInteger(slotOption);
-    const slot = slotGiven ? (slotOption as number) : 1;
-    let base: Record<string, unknown>;
-    if (typeof entry === 'string') {
-      base = { ...TEXT_ENTRY, data: { text: entry } };
-    } else if (isRecord(entry)) {
-      base = encodeLogEntry(entry, table);
-    } else {
-      return null;
+  function middleOf(info: SlotInfo): Uint8Array {
+    if (info.middle === null) {
+      // A text or null, a whole number or null: each has its JSON text.
+      info.middle = bytesOf(
+        `,"${ENRICH_FIELDS.CHARACTER}":${JSON.stringify(info.character)}` +
+          `,"${ENRICH_FIELDS.CHARACTER_LEVEL}":${JSON.stringify(info.characterLevel)}` +
+          `${fixedText},"${INGEST_DATA_COLUMN}":`,
+      );
     }
+    return info.middle;
+  }
+
+  function slotEndOf(info: SlotInfo, slot: number): Uint8Array {
+    if (info.slotEnd === null) {
+      info.slotEnd = bytesOf(`${columnText(INGEST_EXTRAS_COLUMN, JSON.stringify({ [ENRICH_FIELDS.SLOT]: slot }))}}\n`);
+    }
+    return info.slotEnd;
+  }
+
+  /** The codes of a record's level and names, with the row's text of them. */
+  function namesTextOf(level: unknown, source: unknown, event: unknown): NamesText {
+    return {
+      source,
+      event,
+      text: bytesOf(columnText('level', level) + columnText('source', source) + columnText('event', event)),
+      character: characterEventOf(source, event),
+    };
+  }
+
+  /** By level, then source name, then event name: the codes and the row's text, once each. */
+  const namesCache = new Map<string, Map<string, Map<string, NamesText>>>();
+  let namesCached = 0;
+
+  function encodedNamesOf(level: string, source: string, event: string): NamesText {
+    if (namesCached >= MAX_CACHED_NAMES) {
+      namesCache.clear();
+      namesCached = 0;
+    }
+    let bySource = namesCache.get(level);
+    if (bySource === undefined) {
+      bySource = new Map();
+      namesCache.set(level, bySource);
+    }
+    let byEvent = bySource.get(source);
+    if (byEvent === undefined) {
+      byEvent = new Map();
+      bySource.set(source, byEvent);
+    }
+    let known = byEvent.get(event);
+    if (known === undefined) {
+      known = namesTextOf(level, logSourceCode(source, table), logEventCode(event, table));
+      byEvent.set(event, known);
+      namesCached += 1;
+    }
+    return known;
+  }
+
+  /** The names of a record whose level or names are not all texts: encoded, not cached. */
+  function otherNamesOf(level: unknown, source: unknown, event: unknown): NamesText {
+    return namesTextOf(level, logSourceCode(source, table), logEventCode(event, table));
+  }
+
+  /** A bare text's names, which are not encoded. */
+  const textEntryNames = namesTextOf(TEXT_ENTRY.level, TEXT_ENTRY.source, TEXT_ENTRY.event);
+
+  // Records come in bursts within one millisecond; the time's text is written once for each.
+  let stampMs = Number.NaN;
+  let stamp = '';
+  /** The row's beginning for the stamp: its time column, whose text needs no escapes. */
+  let stampStart: Uint8Array = new Uint8Array(0);
+  function stampNow(): string {
+    const ms = nowMs();
+    if (ms !== stampMs) {
+      stamp = new Date(ms).toISOString();
+      stampStart = bytesOf(`{"${ENRICH_FIELDS.TIME}":"${stamp}"`);
+      stampMs = ms;
+    }
+    return stamp;
+  }
+
+  /**
+   * The enriched record as the developer log keeps it: the record's own fields with its names
+   * encoded, then the ingest's; a field of the ingest's names is the ingest's, but for a text time.
+   */
+  function enrichedRecordOf(base: Record<string, unknown>, source: unknown, event: unknown, time: string, info: SlotInfo, slot: number | null): Record<string, unknown> {
+    const encoded = source === base.source && event === base.event ? base : { ...base, source, event };
     const record: Record<string, unknown> = {};
-    for (const key of Object.keys(base)) if (!enrichNames.has(key)) record[key] = base[key];
-    trackCharacter(record, slot);
-    const info = slotInfoOf(slot);
-    record[ENRICH_FIELDS.TIME] = new Date(nowMs()).toISOString();
+    for (const key of Object.keys(encoded)) if (!ENRICH_NAMES.has(key)) record[key] = encoded[key];
+    record[ENRICH_FIELDS.TIME] = time;
     record[ENRICH_FIELDS.USERNAME] = username;
     record[ENRICH_FIELDS.CHARACTER] = info.character;
     record[ENRICH_FIELDS.CHARACTER_LEVEL] = info.characterLevel;
-    if (slotGiven && (slot > 1 || slots.size > 1)) record[ENRICH_FIELDS.SLOT] = slot;
+    if (slot !== null) record[ENRICH_FIELDS.SLOT] = slot;
     record[ENRICH_FIELDS.GAME] = game;
     record[ENRICH_FIELDS.VERSION] = version;
     record[ENRICH_FIELDS.PLATFORM] = platform;
@@ -375,18 +583,81 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     return record;
   }
 
+  /**
+   * Enriches one entry and writes its row: the same text as the JSON text of `ingestEventOf` of
+   * the enriched record, written directly. Fixed columns, names, levels, each slot's character
+   * and extras come from their caches; the data is written once and quoted as the data column.
+   * Null when the entry has no row (not a record, data without JSON text). Where a development
+   * run keeps the enriched record, it is left in `madeRecord`.
+   */
+  function rowOf(entry: unknown, slotOption: unknown): Row | null {
+    const slotGiven = Number.isInteger(slotOption);
+    const slot = slotGiven ? (slotOption as number) : 1;
+    let base: Record<string, unknown>;
+    // A bare text's fixed names are not encoded; a record's are.
+    const encode = typeof entry !== 'string';
+    if (!encode) base = { ...TEXT_ENTRY, data: { text: entry } };
+    else if (isRecord(entry)) base = entry;
+    else return null;
+    // One pass over the entry's own fields, as the enriched record would copy them.
+    let level: unknown;
+    let source: unknown;
+    let event: unknown;
+    let data: unknown;
+    let ownTime: unknown;
+    let extras = false;
+    for (const key of Object.keys(base)) {
+      if (key === 'level') level = base[key];
+      else if (key === 'source') source = base[key];
+      else if (key === 'event') event = base[key];
+      else if (key === 'data') data = base[key];
+      else if (key === ENRICH_FIELDS.TIME) ownTime = base[key];
+      else if (!NOT_EXTRA.has(key)) extras = true;
+    }
+    const names = !encode
+      ? textEntryNames
+      : typeof level === 'string' && typeof source === 'string' && typeof event === 'string'
+        ? encodedNamesOf(level, source, event)
+        : otherNamesOf(level, source, event);
+    const info = slotInfoOf(slot);
+    trackCharacter(names.character, data, info);
+    const withSlot = slotGiven && (slot > 1 || slots.size > 1);
+    // A record that says when it happened keeps its time; the others are stamped now.
+    const kept = typeof ownTime === 'string';
+    const time = kept ? (ownTime as string) : stampNow();
+
+    const dataText = data === undefined ? 'null' : JSON.stringify(data);
+    if (typeof dataText !== 'string') return null;
+    let end = ROW_END;
+    if (extras) {
+      const fields: Record<string, unknown> = {};
+      for (const key of Object.keys(base)) if (!NOT_EXTRA.has(key)) fields[key] = base[key];
+      if (withSlot) fields[ENRICH_FIELDS.SLOT] = slot;
+      const text = compactJsonText(fields);
+      if (text === null) return null;
+      end = bytesOf(`${columnText(INGEST_EXTRAS_COLUMN, text)}}\n`);
+    } else if (withSlot) {
+      end = slotEndOf(info, slot);
+    }
+    const start = kept ? bytesOf(`{"${ENRICH_FIELDS.TIME}":${JSON.stringify(time)}`) : stampStart;
+    madeRecord = onLine ? enrichedRecordOf(base, names.source, names.event, time, info, withSlot ? slot : null) : null;
+    return { start, names: names.text, user: usernameColumn, middle: middleOf(info), data: JSON.stringify(dataText), end };
+  }
+
+  let madeRecord: Record<string, unknown> | null = null;
+
   function add(entry: unknown, addOptions?: { slot?: number }): void {
     try {
       if (disabled) return;
-      const record = enrich(entry, addOptions?.slot);
-      const row = record === null ? null : ingestEventOf(record);
-      const text = row === null ? null : compactJsonText(row);
-      if (record === null || text === null) {
+      const row = rowOf(entry, addOptions?.slot);
+      if (row === null) {
         // Dropped here, where it is one record, rather than failing a whole batch later.
         counters.droppedLines += 1;
         return;
       }
-      if (onLine) {
+      if (onLine && madeRecord !== null) {
+        const record = madeRecord;
+        madeRecord = null;
         try {
           onLine(record);
         } catch {
@@ -394,8 +665,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
         }
       }
       if (target === null && pending() >= MAX_PENDING_BEFORE_CONFIGURE) return;
-      // The record carries the user name as it is now; a row without one stays data until it has it.
-      open.push(username === null ? (JSON.parse(text) as Row) : text);
+      open.push(row);
       if (target !== null && open.length >= BATCH_MAX_LINES) {
         sealBatch();
         void sendNext();
@@ -492,9 +762,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     let response: IngestResponse | undefined;
     let error: unknown;
     try {
-      // A batch is never empty: every row, the last one too, ends with a line break.
-      const text = `${batch.map((row) => (typeof row === 'string' ? row : JSON.stringify(row))).join('\n')}\n`;
-      const body = await gzipAsync(Buffer.from(text, 'utf8'));
+      const body = await gzipAsync(bodyBytesOf(batch));
       response = await post(noted, body);
     } catch (failure) {
       error = failure ?? new Error('send failed');
@@ -526,9 +794,12 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
       report('error', INGEST_EVENTS.AUTH_REJECTED, { status });
     } else if (error === undefined && status >= 400 && status <= 499 && !RETRYABLE_CLIENT_STATUSES.has(status)) {
       counters.droppedLines += batch.length;
-      report('warn', INGEST_EVENTS.BATCH_REJECTED, { status, lines: batch.length });
+      if (!rejectionReported) {
+        rejectionReported = true;
+        report('warn', INGEST_EVENTS.BATCH_REJECTED, { status, lines: batch.length });
+      }
     } else {
-      onBatchFailed(batch, status, error);
+      onBatchFailed(batch, status, error, RETRY_AFTER_STATUSES.has(status) ? retryAfterOf(response) : null);
     }
   }
 
@@ -541,22 +812,28 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     }
     retryWait = RETRY_MIN_MS;
     notBefore = 0;
+    rejectionReported = false;
     if (!firstSuccessReported) {
       firstSuccessReported = true;
       report('info', INGEST_EVENTS.FIRST_SUCCESS, { lines: batch.length, ms });
     }
   }
 
-  function onBatchFailed(batch: Batch, status: number, error: unknown): void {
+  /** `retryAfter`: the wait that the endpoint asked for, as its header's text, or null. */
+  function onBatchFailed(batch: Batch, status: number, error: unknown, retryAfter: string | null): void {
     requeueBatch(batch);
     counters.retries += 1;
-    notBefore = nowMs() + retryWait;
+    const at = nowMs();
+    // The endpoint's own wait is heeded when it is longer, but never beyond the longest back-off.
+    const asked = retryAfter === null ? null : retryAfterMsOf(retryAfter, at);
+    const wait = asked === null ? retryWait : Math.min(Math.max(asked, retryWait), RETRY_MAX_MS);
+    notBefore = at + wait;
     if (outageStart === 0) {
-      outageStart = nowMs();
+      outageStart = at;
       report('warn', INGEST_EVENTS.OUTAGE, {
         status: status === 0 ? null : status,
         error: errorTextOf(error),
-        retryMs: retryWait,
+        retryMs: wait,
       });
     }
     retryWait = Math.min(retryWait * 2, RETRY_MAX_MS);
@@ -613,6 +890,24 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   }
 
   return Object.freeze({ configure, add, flush, start, stop, stopWithin, sessionId, pending });
+}
+
+/** The `Retry-After` header of a response, or null. */
+function retryAfterOf(response: IngestResponse | undefined): string | null {
+  try {
+    const value = response?.headers?.get(RETRY_AFTER_HEADER);
+    return typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A `Retry-After` value in ms from `at`: whole seconds or an HTTP date; null when it is neither. */
+export function retryAfterMsOf(value: string, at: number): number | null {
+  const text = value.trim();
+  if (/^[0-9]+$/.test(text)) return Number(text) * 1000;
+  const date = Date.parse(text);
+  return Number.isFinite(date) ? Math.max(0, date - at) : null;
 }
 
 function statusOf(response: IngestResponse | undefined): number {

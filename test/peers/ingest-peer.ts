@@ -10,8 +10,15 @@ import { gunzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { IngestFetch, IngestResponse } from '../../src/telemetry/log-ingest.js';
 
-/** A status to answer with, a redirect, or 'hang': no answer until `release`. */
-export type PeerAnswer = number | 'hang' | { readonly status: number; readonly location: string };
+/**
+ * A status to answer with; a status with headers (a redirect's `location`, say); 'hang': no
+ * answer until `release`; or 'reset': the connection is reset instead of answered.
+ */
+export type PeerAnswer =
+  | number
+  | 'hang'
+  | 'reset'
+  | { readonly status: number; readonly location?: string; readonly headers?: Readonly<Record<string, string>> };
 
 export interface PeerRequest {
   readonly method: string;
@@ -74,8 +81,13 @@ export async function startIngestPeer(): Promise<IngestPeer> {
       requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, text, rows });
       const answer = answers.length > 0 ? (answers.shift() as PeerAnswer) : 200;
       if (answer === 'hang') holding.push(res);
+      else if (answer === 'reset') res.socket?.resetAndDestroy();
       else if (typeof answer === 'number') res.writeHead(answer).end('{}');
-      else res.writeHead(answer.status, { location: answer.location }).end();
+      else {
+        const headers: Record<string, string> = { ...answer.headers };
+        if (answer.location !== undefined) headers.location = answer.location;
+        res.writeHead(answer.status, headers).end();
+      }
       notify();
     });
   });

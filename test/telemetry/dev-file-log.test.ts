@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { createDevFileLog, DEV_LOG_PREFIX, DEV_LOG_SUFFIX, type DevFileLog } from '../../src/telemetry/dev-file-log.js';
+import { createDevFileLog, DEV_LOG_PREFIX, DEV_LOG_SUFFIX, DEV_LOG_WRITE_FAILED, type DevFileLog } from '../../src/telemetry/dev-file-log.js';
 import { createLogIngest } from '../../src/telemetry/log-ingest.js';
 import type { DevFileLogPort } from '../../src/app/startup.js';
 
@@ -52,6 +52,7 @@ test('failures come back as results: a folder that cannot be made, a failed appe
   const failing = createDevFileLog({
     dir: root,
     fs: { mkdirSync: fs.mkdirSync, appendFileSync: () => { throw new Error('disk full'); } },
+    console: { error: () => {} },
   });
   assert.ok(failing.ok);
   assert.deepEqual(failing.log.write({ a: 1 }), { ok: false, error: 'disk full' });
@@ -75,4 +76,29 @@ test('as the ingest\'s onLine: every record the ingest makes, none that it ignor
   assert.equal(lines.length, 502, 'records beyond the 500 kept before a target still reach the file');
   assert.equal(lines[0].sessionId, ingest.sessionId);
   assert.ok(!lines.some((r) => r.event === 'ignored'));
+});
+
+test('a failing write is told on the console once per run of failures, instead of a silently empty file', () => {
+  const dir = tempDir();
+  const told: unknown[][] = [];
+  const made = createDevFileLog({ dir, now: () => new Date(2025, 3, 4, 5, 6, 7), console: { error: (...args) => void told.push(args) } });
+  assert.ok(made.ok);
+  const log = made.log;
+  // A folder in the file's place: every append fails with the system's own error.
+  mkdirSync(log.file);
+  assert.equal(log.write({ n: 1 }).ok, false);
+  assert.equal(log.write({ n: 2 }).ok, false);
+  assert.equal(told.length, 1, 'told once');
+  const [line, detail] = told[0] as [string, { file: string; message: string }];
+  assert.equal(line, DEV_LOG_WRITE_FAILED);
+  assert.equal(detail.file, log.file);
+  assert.match(detail.message, /EISDIR/);
+
+  rmdirSync(log.file);
+  assert.deepEqual(log.write({ n: 3 }), { ok: true });
+  renameSync(log.file, `${log.file}.old`);
+  mkdirSync(log.file);
+  assert.equal(log.write({ n: 4 }).ok, false);
+  assert.equal(told.length, 2, 'a failure after a good write is told again');
+  assert.equal(readFileSync(`${log.file}.old`, 'utf8'), '{"n":3}\n');
 });

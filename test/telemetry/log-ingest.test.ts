@@ -19,6 +19,7 @@ import {
   STATS_EVERY_MS,
   TEXT_ENTRY,
   createLogIngest,
+  errorTextOf,
   ingestEventOf,
   logIngestTargetOf,
   type IngestFetch,
@@ -175,7 +176,7 @@ test('one request per batch: POST, gzip, bearer token, newline-delimited rows wi
   assert.ok(!JSON.stringify([h.events, h.lines]).includes(TOKEN), 'the token is never in a record');
 });
 
-test('enrichment: slots, characters, bare texts and encoded names; a page cannot pass for another slot or time', async (t) => {
+test('enrichment: slots, characters, bare texts and encoded names; a record keeps its own text time, not a slot or session', async (t) => {
   const table = {
     seed: 11,
     map: {
@@ -197,6 +198,7 @@ test('enrichment: slots, characters, bare texts and encoded names; a page cannot
   h.ingest.add({ level: 'info', source: ENGINE_LOG_SOURCE, event: ENGINE_CHARACTER_EVENTS.GONE }, { slot: 1 });
   h.ingest.add('plain words');
   h.ingest.add({ level: 'info', source: 'host', event: 'fractional' }, { slot: 2.5 });
+  h.ingest.add({ level: 'info', source: 'host', event: 'number-time', _time: 946684800000 });
 
   const view = h.lines.map((r) => [r.source, r.event, r.slot, r.character, r.characterLevel]);
   assert.deepEqual(view, [
@@ -208,9 +210,11 @@ test('enrichment: slots, characters, bare texts and encoded names; a page cannot
     ['E', ENGINE_CHARACTER_EVENTS.GONE, 1, null, null],
     [TEXT_ENTRY.source, TEXT_ENTRY.event, undefined, null, null],
     ['host', 'fractional', undefined, null, null],
+    ['host', 'number-time', undefined, null, null],
   ]);
   const forged = h.lines[3];
-  assert.equal(forged._time, new Date(h.clock.now()).toISOString());
+  assert.equal(forged._time, '2000-01-01T00:00:00.000Z', 'a record that says when it happened keeps that time');
+  assert.equal(h.lines[8]._time, new Date(h.clock.now()).toISOString(), 'a time that is not a text is replaced');
   assert.equal(forged.sessionId, h.ingest.sessionId);
   assert.equal(forged.note, 'kept');
   assert.deepEqual(Object.keys(forged), ['level', 'source', 'event', 'data', 'note', '_time', 'username', 'character', 'characterLevel', 'slot', 'game', 'version', 'platform', 'sessionId']);
@@ -221,6 +225,8 @@ test('enrichment: slots, characters, bare texts and encoded names; a page cannot
   await h.ingest.flush();
   const rows = h.peer.requests[0].rows;
   assert.equal(rows[3].extra, '{"note":"kept","slot":2}');
+  assert.equal(rows[3]._time, '2000-01-01T00:00:00.000Z');
+  assert.equal(rows[8]._time, new Date(h.clock.now()).toISOString());
   assert.equal(rows[0].extra, undefined);
 });
 
@@ -334,6 +340,85 @@ test('responses: 2xx sends, 401 and 403 switch off, other 4xx drop, 408, 429, 5x
     if (outcome === 'off') assert.deepEqual(last, { status }, label);
     if (outcome === 'retried') assert.deepEqual(last, { status, error: null, retryMs: RETRY_MIN_MS }, label);
   }
+});
+
+test('a rejected batch is reported once per run of rejections, so that its own event cannot bounce for ever', async (t) => {
+  const h = await setup(t, { feedBack: true });
+  h.ingest.configure(h.target);
+  h.peer.script(400, 400, 400, 200, 400);
+  addMany(h.ingest, 1);
+  for (let i = 0; i < 5; i += 1) await h.ingest.flush();
+  assert.equal(h.peer.requests.length, 2, 'the batch, then its rejection event, then nothing');
+  assert.deepEqual(h.peer.requests[1].rows.map((r) => r.event), [INGEST_EVENTS.BATCH_REJECTED]);
+  addMany(h.ingest, 1, 1);
+  await h.ingest.flush();
+  assert.equal(h.named(INGEST_EVENTS.BATCH_REJECTED).length, 1, 'a rejection in the same run is not reported');
+  addMany(h.ingest, 1, 2);
+  await h.ingest.flush();
+  assert.equal(h.peer.requests.length, 4, 'the success ends the run');
+  addMany(h.ingest, 1, 3);
+  await h.ingest.flush();
+  await h.ingest.flush();
+  assert.equal(h.named(INGEST_EVENTS.BATCH_REJECTED).length, 2, 'the next run is reported again');
+  assert.deepEqual(h.peer.requests[5].rows.map((r) => r.event), [INGEST_EVENTS.BATCH_REJECTED]);
+  await h.ingest.flush();
+  assert.equal(h.peer.requests.length, 6);
+});
+
+test('Retry-After of a 429 or 503 lengthens the wait, at most to the longest back-off', async (t) => {
+  const start = createVirtualClock().now();
+  const cases: Array<{ status: number; header: string; wait: number }> = [
+    { status: 429, header: '120', wait: 120000 },
+    { status: 503, header: new Date(start + 60000).toUTCString(), wait: 60000 },
+    { status: 503, header: '3600', wait: RETRY_MAX_MS },
+    { status: 429, header: '1', wait: RETRY_MIN_MS },
+    { status: 503, header: new Date(start - 60000).toUTCString(), wait: RETRY_MIN_MS },
+    { status: 429, header: 'soon', wait: RETRY_MIN_MS },
+    { status: 500, header: '120', wait: RETRY_MIN_MS },
+  ];
+  for (const { status, header, wait } of cases) {
+    const label = `${status} ${header}`;
+    const h = await setup(t);
+    h.ingest.configure(h.target);
+    h.peer.script({ status, headers: { 'Retry-After': header } });
+    addMany(h.ingest, 1);
+    await h.ingest.flush();
+    assert.equal(h.named(INGEST_EVENTS.OUTAGE)[0]?.data.retryMs, wait, label);
+    h.clock.advance(wait - 1);
+    await h.ingest.flush();
+    assert.equal(h.peer.requests.length, 1, `${label}: no send before ${wait} ms`);
+    h.clock.advance(1);
+    await h.ingest.flush();
+    assert.equal(h.peer.requests.length, 2, `${label}: a send after ${wait} ms`);
+    assert.equal(h.ingest.pending(), 0, label);
+  }
+});
+
+test('an outage says its cause: a reset connection, a refused certificate, not only "fetch failed"', async (t) => {
+  const h = await setup(t);
+  h.ingest.configure(h.target);
+  h.peer.script('reset');
+  addMany(h.ingest, 1);
+  await h.ingest.flush();
+  assert.match(String(h.named(INGEST_EVENTS.OUTAGE)[0]?.data.error), /^TypeError: fetch failed; cause: .*ECONNRESET/);
+  assert.equal(h.ingest.pending(), 1);
+
+  const coded = (message: string, code: string, cause?: unknown) => Object.assign(new Error(message, { cause }), { code });
+  const deep = new Error('a', { cause: new Error('b', { cause: new Error('c', { cause: new Error('d', { cause: new Error('e') }) }) }) });
+  const cases: Array<[unknown, string | null]> = [
+    [
+      new TypeError('fetch failed', { cause: coded('self-signed certificate', 'DEPTH_ZERO_SELF_SIGNED_CERT') }),
+      'TypeError: fetch failed; cause: Error: self-signed certificate [DEPTH_ZERO_SELF_SIGNED_CERT]',
+    ],
+    [new TypeError('fetch failed', { cause: coded('read ECONNRESET', 'ECONNRESET') }), 'TypeError: fetch failed; cause: Error: read ECONNRESET'],
+    [new Error('a', { cause: { code: 'E1' } }), 'Error: a; cause: {"code":"E1"}'],
+    [deep, 'Error: a; cause: Error: b; cause: Error: c; cause: Error: d'],
+    [new Error('x'.repeat(300)), `Error: ${'x'.repeat(193)}`],
+    ['plain text', 'plain text'],
+    [{ status: 1 }, '{"status":1}'],
+    [null, null],
+  ];
+  for (const [value, text] of cases) assert.equal(errorTextOf(value), text, String(text));
 });
 
 test('after 401 the ingest ignores everything until a target is accepted again, the same one will do', async (t) => {
