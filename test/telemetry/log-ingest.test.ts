@@ -508,7 +508,8 @@ test('statistics every 10 minutes with a target and activity; the counters reset
   h.clock.advance(INGEST_TICK_MS);
   await until(() => h.named(INGEST_EVENTS.OUTAGE).length === 1, 'the failure');
   h.clock.advance(INGEST_TICK_MS);
-  await until(() => h.ingest.pending() === 0, 'the retry');
+  // The queue empties when the retry is sent; the counters move when its answer is read.
+  await until(() => h.named(INGEST_EVENTS.OUTAGE_OVER).length === 1, 'the retry answered');
   await h.clock.advanceAsync(STATS_EVERY_MS - 2 * INGEST_TICK_MS - 1);
   assert.equal(h.named(INGEST_EVENTS.STATS).length, 0);
   await h.clock.advanceAsync(1);
