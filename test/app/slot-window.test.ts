@@ -38,6 +38,17 @@ async function openToGame(h: TestHost, slot = 1): Promise<FakeBrowserWindow> {
   return win;
 }
 
+/** A host with the game gate on and an approved bundle, its slot 1 at the game address, and that page's gate. */
+async function gatedGame(): Promise<{ h: TestHost; win: FakeBrowserWindow; page: FakeBrowserWindow['webContents']; record: SlotRecord; gate: GameGate }> {
+  const h = host({ gate: true });
+  h.state.serviceSession = { getBundleSource: () => APPROVED_BUNDLE };
+  const win = await openToGame(h);
+  const page = win.webContents;
+  const gate = h.state.gatesByContents.get(page.id) as GameGate | undefined;
+  assert.ok(gate);
+  return { h, win, page, record: recordOf(h, 1), gate };
+}
+
 test('a slot window opens on its own partition with the bridge and menu, dressed and set up before the game', async () => {
   const h = host();
   const win = await openToGame(h);
@@ -277,13 +288,7 @@ test('refused connections in a row wait 30, 60, 120, 240, 300, 300 s, offline al
 });
 
 test('a gate time-out after the load backs off like any outage; only the gate\'s "ok" ends the outages', async () => {
-  const h = host({ gate: true });
-  h.state.serviceSession = { getBundleSource: () => APPROVED_BUNDLE };
-  const win = await openToGame(h);
-  const page = win.webContents;
-  const record = recordOf(h, 1);
-  const gate = h.state.gatesByContents.get(page.id) as GameGate | undefined;
-  assert.ok(gate);
+  const { h, win, page, record, gate } = await gatedGame();
 
   // The page loads, but its script never finishes: the gate's time-out is an outage like any.
   for (const [n, wait] of [[1, 30000], [2, 60000]] as const) {
@@ -384,14 +389,8 @@ test('no frame is lost across a navigation during the injection', async () => {
 });
 
 test('a detached DevTools protocol is attached again at once; when it cannot be, or the renderer is gone, the game is checked again', async () => {
-  const h = host({ gate: true });
-  h.state.serviceSession = { getBundleSource: () => APPROVED_BUNDLE };
-  const win = await openToGame(h);
-  const page = win.webContents;
+  const { h, win, page, record, gate } = await gatedGame();
   const dbg = page.debugger;
-  const record = recordOf(h, 1);
-  const gate = h.state.gatesByContents.get(page.id) as GameGate | undefined;
-  assert.ok(gate);
   const toGood = async (requestId: string) => {
     page.commit(200);
     await loadScript(h, win, requestId);
@@ -444,13 +443,7 @@ test('a detached DevTools protocol is attached again at once; when it cannot be,
 });
 
 test('a navigation stopped before it commits leaves the game gate as it was for the standing document', async () => {
-  const h = host({ gate: true });
-  h.state.serviceSession = { getBundleSource: () => APPROVED_BUNDLE };
-  const win = await openToGame(h);
-  const page = win.webContents;
-  const record = recordOf(h, 1);
-  const gate = h.state.gatesByContents.get(page.id) as GameGate | undefined;
-  assert.ok(gate);
+  const { h, win, page, record, gate } = await gatedGame();
   page.commit(200);
   await loadScript(h, win, '6.1');
   page.respond(200);

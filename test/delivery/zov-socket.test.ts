@@ -833,15 +833,12 @@ interface Live {
   next(check: (state: SessionState) => boolean, what: string): Promise<SessionState>;
 }
 
-async function live(t: { after(fn: () => Promise<void> | void): void }, setup: (peer: ServicePeer) => void = () => {}): Promise<Live> {
-  const peer = await startServicePeer({ keys: KEYS });
-  setup(peer);
-  const clock = createVirtualClock();
-  const states: SessionState[] = [];
-  const session = createZovSocket({
-    url: peer.url,
+/** A session over the real WebSocket transport to `url`, on `clock`, its states pushed to `states`. */
+function wsSession(url: string, clock: VirtualClock, states: SessionState[]): ReturnType<typeof createZovSocket> {
+  return createZovSocket({
+    url,
     credentials: credentials(USER, PASSWORD),
-    openTransport: (url, callbacks) => openWsTransport(url, callbacks, { schedule: clock.schedule, cancel: clock.cancel }),
+    openTransport: (to, callbacks) => openWsTransport(to, callbacks, { schedule: clock.schedule, cancel: clock.cancel }),
     onState: (state) => states.push(state),
     now: clock.now,
     monotonic: clock.monotonic,
@@ -849,6 +846,14 @@ async function live(t: { after(fn: () => Promise<void> | void): void }, setup: (
     cancel: clock.cancel,
     verifier: VERIFIER,
   });
+}
+
+async function live(t: { after(fn: () => Promise<void> | void): void }, setup: (peer: ServicePeer) => void = () => {}): Promise<Live> {
+  const peer = await startServicePeer({ keys: KEYS });
+  setup(peer);
+  const clock = createVirtualClock();
+  const states: SessionState[] = [];
+  const session = wsSession(peer.url, clock, states);
   t.after(async () => {
     session.stop();
     await peer.close();
@@ -1042,17 +1047,7 @@ describe('against the service', () => {
     });
     const clock = createVirtualClock();
     const states: SessionState[] = [];
-    const session = createZovSocket({
-      url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/session`,
-      credentials: credentials(USER, PASSWORD),
-      openTransport: (u, callbacks) => openWsTransport(u, callbacks, { schedule: clock.schedule, cancel: clock.cancel }),
-      onState: (state) => states.push(state),
-      now: clock.now,
-      monotonic: clock.monotonic,
-      schedule: clock.schedule,
-      cancel: clock.cancel,
-      verifier: VERIFIER,
-    });
+    const session = wsSession(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/session`, clock, states);
     t.after(() => session.stop());
     session.start();
     await until(() => sockets.length === 1, 'the connection');
@@ -1073,17 +1068,7 @@ describe('against the service', () => {
     const l = await live(t);
     const url = l.peer.url;
     await l.peer.close();
-    const session = createZovSocket({
-      url,
-      credentials: credentials(USER, PASSWORD),
-      openTransport: (u, callbacks) => openWsTransport(u, callbacks, { schedule: l.clock.schedule, cancel: l.clock.cancel }),
-      onState: (state) => l.states.push(state),
-      now: l.clock.now,
-      monotonic: l.clock.monotonic,
-      schedule: l.clock.schedule,
-      cancel: l.clock.cancel,
-      verifier: VERIFIER,
-    });
+    const session = wsSession(url, l.clock, l.states);
     t.after(() => session.stop());
     session.start();
     const first = await l.next((s) => s.lastClose !== null, 'refused connection');

@@ -43,6 +43,15 @@ interface Playing {
   dropSocket(): void;
 }
 
+/** The game page opens its socket; `answer` is what the session's request filter said, or 'waiting'. */
+function openGameSocket(page: FakeBrowserWindow['webContents'], url: string): { answer: unknown } {
+  const socket: { answer: unknown } = { answer: 'waiting' };
+  void (page.session as FakeSession).webRequest.request({ url, resourceType: 'webSocket', webContentsId: page.id }).then((response) => {
+    socket.answer = response;
+  });
+  return socket;
+}
+
 async function setUp(t: TestContext): Promise<{ h: TestHost; peer: GamePeer }> {
   const files = Object.fromEntries(Object.entries(FILES).map(([path, body]) => [path, { body, contentType: 'application/javascript' }]));
   const peer = await startGamePeer({ files });
@@ -89,18 +98,13 @@ async function playToEngine(h: TestHost, peer: GamePeer, slot: number): Promise<
   }
 
   // The game opens its socket while its files still load: the request waits at the gate.
-  let socketAnswer: unknown = 'waiting';
-  void (page.session as FakeSession).webRequest
-    .request({ url: peer.socketUrl, resourceType: 'webSocket', webContentsId: page.id })
-    .then((response) => {
-      socketAnswer = response;
-    });
+  const socket = openGameSocket(page, peer.socketUrl);
   await h.clock.settle();
-  assert.equal(socketAnswer, 'waiting');
+  assert.equal(socket.answer, 'waiting');
 
   releaseBodies();
-  await until(h, 'the gate decision', () => socketAnswer !== 'waiting');
-  assert.deepEqual(socketAnswer, { cancel: false }, 'the held socket is released');
+  await until(h, 'the gate decision', () => socket.answer !== 'waiting');
+  assert.deepEqual(socket.answer, { cancel: false }, 'the held socket is released');
   assert.equal(h.logged('gate-ok').filter((r) => r.data.slot === slot).length, 1);
   page.respond(200, 'Zov');
 
@@ -203,17 +207,12 @@ test('a slot waits for every copy of a twice-requested file and takes a file ser
     page.debugger.emitMessage('Network.requestWillBeSent', requestWillBeSent({ requestId, url: peer.url(path), type: 'Script' }).params);
     page.debugger.emitMessage('Network.loadingFinished', loadingFinished(requestId).params);
   }
-  let socketAnswer: unknown = 'waiting';
-  void (page.session as FakeSession).webRequest
-    .request({ url: peer.socketUrl, resourceType: 'webSocket', webContentsId: page.id })
-    .then((response) => {
-      socketAnswer = response;
-    });
+  const socket = openGameSocket(page, peer.socketUrl);
   await h.clock.settle();
   await h.clock.advanceAsync(0);
-  assert.equal(socketAnswer, 'waiting', 'the second copy still loads');
+  assert.equal(socket.answer, 'waiting', 'the second copy still loads');
   releaseLast();
-  await until(h, 'the gate decision', () => socketAnswer !== 'waiting');
-  assert.deepEqual(socketAnswer, { cancel: false });
+  await until(h, 'the gate decision', () => socket.answer !== 'waiting');
+  assert.deepEqual(socket.answer, { cancel: false });
   assert.equal(h.logged('gate-ok').filter((r) => r.data.slot === 3).length, 1);
 });
