@@ -9,7 +9,7 @@ import { nextFreeSlot, partitionOf } from '../base/slots.js';
 import { saveChars } from '../base/chars.js';
 import { slotSession } from '../base/slot-session.js';
 import { applyGameMenu, followSlotFocus, productTitleNow, refreshSlotTitle, refreshTitles, windowTitle } from '../base/titles.js';
-import { applyWindowOpenPolicy, canInject, isGamePage, isOfflineStatus } from '../base/game-address.js';
+import { applyWindowOpenPolicy, canInject, isGamePage, isOfflineStatus, originOf } from '../base/game-address.js';
 import {
   LOAD_FAILURE_REASON,
   OUTAGE_STATUS_REASON,
@@ -75,14 +75,6 @@ export function addSlot(ctx: HostContext): number {
   return slot;
 }
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
-}
-
 function hostOf(url: unknown): string {
   try {
     return new URL(String(url)).host;
@@ -123,8 +115,9 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   const partition = partitionOf(slot);
   slotSession(ctx, slot);
   const win = new runtime.BrowserWindow(slotWindowOptions(ctx, slot));
-  applyGameMenu(ctx, win, (origin) => openPanel(ctx, origin));
-  followSlotFocus(ctx, win, (origin) => openPanel(ctx, origin));
+  const showPanel = (origin: string): void => openPanel(ctx, origin);
+  applyGameMenu(ctx, win, showPanel);
+  followSlotFocus(ctx, win, showPanel);
   const page = win.webContents;
   const pageId = page.id;
   const execute = (code: string): Promise<unknown> =>

@@ -3,6 +3,7 @@
 
 import type { BrowserWindow, WindowOpenDetails, WindowOpenResponse } from '../platform/runtime.js';
 import { dataPageUrl } from './data-page.js';
+import { messageOf } from './errors.js';
 
 /** The game's page; packaged runs load it in every slot window. */
 export const GAME_URL = 'https://play.zov-online.example/';
@@ -42,6 +43,11 @@ function parse(address: unknown): URL | null {
   } catch {
     return null;
   }
+}
+
+/** The origin of an address ("null" for an opaque one), or "" when the text is no absolute address. */
+export function originOf(address: unknown): string {
+  return parse(address)?.origin ?? '';
 }
 
 /**
@@ -124,10 +130,6 @@ export interface WindowOpenDeps {
   slotSession(slot: number): unknown;
   logEvent(level: LogLevel, event: string, data: Record<string, unknown>): void;
   shortUrl(value: string): string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The part of a slot window, or of a pop-up, that the policy uses. */

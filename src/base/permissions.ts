@@ -4,7 +4,7 @@
 // nothing else; the host's own pages (login, panel) have nothing at all.
 import type { PermissionCheckDetails, PermissionRequest, Session, WebContents } from '../platform/runtime.js';
 import type { HostContext } from './context.js';
-import { isGameOrigin } from './game-address.js';
+import { isGameOrigin, originOf } from './game-address.js';
 
 /** What the game's own pages are granted. */
 export const GAME_PERMISSIONS: ReadonlySet<string> = Object.freeze(
@@ -13,14 +13,6 @@ export const GAME_PERMISSIONS: ReadonlySet<string> = Object.freeze(
 
 /** Key of the host's own pages among the logged refusals. */
 const HOST_PAGES = 'host';
-
-function originOf(address: string): string {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return '';
-  }
-}
 
 /**
  * Installs the permission handlers of one session: a slot's partition (`slot` its number) or the

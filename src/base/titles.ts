@@ -61,10 +61,15 @@ export function gameMenuTemplate(locale: unknown, click: () => void): MenuItemOp
   return [{ label: textsFor(MENU_TEXTS, textLangOf(locale)).panel, click }];
 }
 
+/** A slot window's menu in the language in force; the click opens the panel. */
+function slotMenuTemplate(ctx: HostContext, openPanel: (origin: string) => void): MenuItemOptions[] {
+  return gameMenuTemplate(currentLocale(ctx), () => openPanel(MENU_ORIGIN));
+}
+
 /** Gives a slot window its menu in the language in force; the click opens the panel. */
 export function applyGameMenu(ctx: HostContext, win: BrowserWindow, openPanel: (origin: string) => void): void {
   if (win.isDestroyed()) return;
-  const template = gameMenuTemplate(currentLocale(ctx), () => openPanel(MENU_ORIGIN));
+  const template = slotMenuTemplate(ctx, openPanel);
   win.setMenu(ctx.runtime.Menu.buildFromTemplate(template));
   if (hasApplicationMenu(ctx) && win.isFocused()) setApplicationMenu(ctx, template);
 }
@@ -101,7 +106,7 @@ export function setApplicationMenu(ctx: Pick<HostContext, 'runtime' | 'system'>,
 /** On the one-menu platform the application menu carries a slot window's items while it has focus. */
 export function followSlotFocus(ctx: HostContext, win: BrowserWindow, openPanel: (origin: string) => void): void {
   if (!hasApplicationMenu(ctx)) return;
-  win.on('focus', () => setApplicationMenu(ctx, gameMenuTemplate(currentLocale(ctx), () => openPanel(MENU_ORIGIN))));
+  win.on('focus', () => setApplicationMenu(ctx, slotMenuTemplate(ctx, openPanel)));
   win.on('blur', () => setApplicationMenu(ctx));
 }
 

@@ -47,14 +47,6 @@ export function currentBundleSource(ctx: HostContext): string | null {
   return ctx.state.serviceSession?.getBundleSource() ?? null;
 }
 
-function dropPendingOf(ctx: HostContext, pageId: number, report: boolean): void {
-  for (const [id, entry] of ctx.state.pendingInjections) {
-    if (entry.contentsId !== pageId) continue;
-    ctx.state.pendingInjections.delete(id);
-    if (report) ctx.logEvent('warn', 'injection-replaced', { url: entry.url, bytes: entry.bytes, message: REPLACED_MESSAGE });
-  }
-}
-
 /** Pending injections taken from a page, with their ids, to be dropped or given back. */
 export type SetAsideInjections = ReadonlyArray<readonly [number, PendingInjection]>;
 
@@ -75,9 +67,14 @@ export function setAsidePendingInjections(ctx: HostContext, pageId: number): Set
 
 /** Gives set-aside injections back, unless a newer injection into their page went out since. */
 export function restorePendingInjections(ctx: HostContext, taken: SetAsideInjections): void {
-  for (const [id, entry] of taken) {
-    const newer = [...ctx.state.pendingInjections.values()].some((e) => e.contentsId === entry.contentsId);
-    if (!newer) ctx.state.pendingInjections.set(id, entry);
+  const pending = ctx.state.pendingInjections;
+  const newer = new Set([...pending.values()].map((entry) => entry.contentsId));
+  for (const [id, entry] of taken) if (!newer.has(entry.contentsId)) pending.set(id, entry);
+}
+
+function dropPendingOf(ctx: HostContext, pageId: number, report: boolean): void {
+  for (const [, entry] of setAsidePendingInjections(ctx, pageId)) {
+    if (report) ctx.logEvent('warn', 'injection-replaced', { url: entry.url, bytes: entry.bytes, message: REPLACED_MESSAGE });
   }
 }
 

@@ -494,7 +494,7 @@ export function announceAlerts(page: PanelPage, views: readonly EntryView[]): vo
   if (told.length > 0 && page.announce) page.announce.textContent = told.join('. ');
 }
 
-/** Renders a whole panel state in the state's own language, replacing what the page showed. */
+/** Renders a whole panel state in the state's own language, updating the entries it already shows in place. */
 export function renderPanelState(page: PanelPage, state: unknown): void {
   const lang = pageLangOf(page.data, ownValue(state, 'lang'), page.lang);
   const locale = ownValue(state, 'locale');
