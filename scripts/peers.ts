@@ -171,7 +171,8 @@ export function envText(peers: Pick<DevPeers, 'env' | 'bundlePath' | 'ingest'>):
     '',
     'A login against the local service cannot pass the built-in key’s signature check, so the developer',
     `login switch (${ENV.DEV_LOGIN}) and the developer bundle (${ENV.DEV_BUNDLE}, written to ${peers.bundlePath}) stand in for it.`,
-    `The local log ingest answers at ${peers.ingest.url.replace(/^https:/, 'http:')} (plain HTTP).`,
+    `The local log ingest answers at ${peers.ingest.url.replace(/^https:/, 'http:')} in plain HTTP, and a development run sends it`,
+    `nothing: the host posts logs only to the https address a service login names. The run's log goes to ${peers.env[ENV.LOG_DIR]}.`,
     'Press Ctrl+C to stop.',
   ].join('\n');
 }

@@ -15,6 +15,7 @@ import { CHAR_STATUS_CHANNEL, sanitizeCharStatus } from '../../src/contracts/pan
 import { createFakeRenderer } from '../support/fake-renderer.js';
 import { envText, startDevPeers } from '../../scripts/peers.js';
 import { compareManifest, fileHashOf, requiredPathsOf } from '../../src/watch/manifest.js';
+import { logIngestTargetOf } from '../../src/telemetry/log-ingest.js';
 
 test('the harness writes a bundle approved for the local game and prints the run that uses it', async () => {
   const appDir = mkdtempSync(join(tmpdir(), 'zov-peers-'));
@@ -34,6 +35,11 @@ test('the harness writes a bundle approved for the local game and prints the run
     const text = envText(peers);
     for (const [name, value] of Object.entries(env)) assert.ok(text.includes(`export ${name}=${value}\n`), name);
     assert.match(text, /signature check/);
+    // The address it names for the local ingest is one the host would not post to.
+    const plain = /answers at (\S+) in plain HTTP/.exec(text)?.[1];
+    assert.equal(plain, peers.ingest.url.replace(/^https:/, 'http:'));
+    assert.equal(logIngestTargetOf({ url: plain, token: 'local-dev-token' }), null);
+    assert.match(text, /sends it\nnothing/);
 
     // What the gate will see: the files the local game serves, against the bundle's manifest.
     const { approved, code } = splitBundle(readFileSync(peers.bundlePath, 'utf8'));
