@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerIpcHandlers, senderPage } from '../../src/app/routing.js';
 import { openSlotWindow } from '../../src/app/slot-window.js';
@@ -9,8 +8,8 @@ import { makeTestHost, type TestHost } from '../support/host-context.js';
 import { strayContents, type FakeBrowserWindow, type FakeWebContents } from '../support/fake-runtime.js';
 import { GAME_CALL_CODES } from '../../src/watch/game-call.js';
 import { MAX_PREFS_CHARS, MAX_PREFS_FILE_BYTES } from '../../src/contracts/prefs-wire.js';
-import { repoModule, runChildScript } from '../support/child-script.js';
-import { ODD_FILES, paddedTo, placeOddFile } from '../support/odd-files.js';
+import { runPerFolder } from '../support/child-script.js';
+import { ODD_FILES, oddFileFolders } from '../support/odd-files.js';
 
 const GAME = 'https://play.zov-online.example/';
 
@@ -179,39 +178,23 @@ test('settings: the longest record a save can write loads again, in whatever cha
 });
 
 test('settings: only a regular file within the bound is read; anything else answers null, is logged once, and never blocks', { skip: process.platform === 'win32' }, async () => {
-  const dirs: Record<string, string> = {};
   const saved = '{"volume":3}';
-  for (const kind of ODD_FILES) {
-    dirs[kind] = mkdtempSync(join(tmpdir(), `zov-prefs-${kind}-`));
-    placeOddFile(join(dirs[kind], 'settings-1.json'), kind, MAX_PREFS_FILE_BYTES, saved);
-  }
-  dirs.exact = mkdtempSync(join(tmpdir(), 'zov-prefs-exact-'));
-  writeFileSync(join(dirs.exact, 'settings-1.json'), paddedTo(saved, MAX_PREFS_FILE_BYTES));
+  const dirs = oddFileFolders('settings-1.json', MAX_PREFS_FILE_BYTES, saved);
   // In a child process, so that a read that blocks fails the test instead of hanging it.
-  const script = `
-    const { makeTestHost } = await import(process.env.HOST_CONTEXT);
-    const { registerIpcHandlers } = await import(process.env.ROUTING);
-    const { openSlotWindow } = await import(process.env.SLOT_WINDOW);
-    const out = {};
-    for (const [kind, dir] of Object.entries(JSON.parse(process.env.DIRS))) {
-      const h = makeTestHost({ dataPath: dir, config: { targetPageUrl: process.env.GAME } });
-      registerIpcHandlers(h.ctx);
-      openSlotWindow(h.ctx, 1);
-      const page = h.state.slotRecords.get(1).win.webContents;
-      const answer = await h.runtime.ipcMain.invoke('host:prefs-load', page, []);
-      out[kind] = { answer, logs: h.logged('settings-load-failed').map((r) => r.data) };
-    }
-    console.log(JSON.stringify(out));
-    process.exit(0);
-  `;
-  const output = await runChildScript(script, {
-    HOST_CONTEXT: repoModule('test/support/host-context.ts'),
-    ROUTING: repoModule('src/app/routing.ts'),
-    SLOT_WINDOW: repoModule('src/app/slot-window.ts'),
-    GAME,
-    DIRS: JSON.stringify(dirs),
-  });
-  const results = JSON.parse(output) as Record<string, { answer: unknown; logs: Array<Record<string, unknown>> }>;
+  const results = await runPerFolder<{ answer: unknown; logs: Array<Record<string, unknown>> }>(
+    dirs,
+    {
+      '{ makeTestHost }': 'test/support/host-context.ts',
+      '{ registerIpcHandlers }': 'src/app/routing.ts',
+      '{ openSlotWindow }': 'src/app/slot-window.ts',
+    },
+    `const h = makeTestHost({ dataPath: dir, config: { targetPageUrl: ${JSON.stringify(GAME)} } });
+     registerIpcHandlers(h.ctx);
+     openSlotWindow(h.ctx, 1);
+     const page = h.state.slotRecords.get(1).win.webContents;
+     const answer = await h.runtime.ipcMain.invoke('host:prefs-load', page, []);
+     return { answer, logs: h.logged('settings-load-failed').map((r) => r.data) };`,
+  );
   assert.deepEqual(results.exact, { answer: { volume: 3 }, logs: [] }, 'a file of exactly the bound is read');
   for (const kind of ODD_FILES) {
     const { answer, logs } = results[kind]!;

@@ -1,12 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
+import { readFileSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { currentLocale, loadChars, MAX_CHARS_FILE_BYTES, saveChars } from '../../src/base/chars.js';
-import { repoModule, runChildScript } from '../support/child-script.js';
-import { ODD_FILES, paddedTo, placeOddFile } from '../support/odd-files.js';
+import { runPerFolder } from '../support/child-script.js';
+import { ODD_FILES, oddFileFolders } from '../support/odd-files.js';
 import { makeTestHost } from '../support/host-context.js';
 import { slotRecordFor } from '../support/slot-record.js';
 import type { FileSystem } from '../../src/base/context.js';
@@ -74,32 +73,16 @@ test('a failed save keeps the old file whole and logs; memory keeps the new stat
 
 test('loadChars takes only a regular file of at most 64 KB: anything else is no file, logged once, and never blocks', { skip: process.platform === 'win32' }, async () => {
   const chosen = '{"open":[1],"locale":"pl"}';
-  const dirs: Record<string, string> = {};
-  for (const kind of ODD_FILES) {
-    dirs[kind] = mkdtempSync(join(tmpdir(), `zov-chars-${kind}-`));
-    placeOddFile(join(dirs[kind], 'chars.json'), kind, MAX_CHARS_FILE_BYTES, chosen);
-  }
-  dirs.exact = mkdtempSync(join(tmpdir(), 'zov-chars-exact-'));
-  writeFileSync(join(dirs.exact, 'chars.json'), paddedTo(chosen, MAX_CHARS_FILE_BYTES));
+  const dirs = oddFileFolders('chars.json', MAX_CHARS_FILE_BYTES, chosen);
   // In a child process, so that a read that blocks fails the test instead of hanging it.
-  const script = `
-    const { makeTestHost } = await import(process.env.HOST_CONTEXT);
-    const { loadChars } = await import(process.env.CHARS);
-    const out = {};
-    for (const [kind, dir] of Object.entries(JSON.parse(process.env.DIRS))) {
-      const h = makeTestHost({ dataPath: dir });
-      h.state.charsState = { open: [9], locale: 'es-419' };
-      loadChars(h.ctx);
-      out[kind] = { state: h.state.charsState, logs: h.logs };
-    }
-    console.log(JSON.stringify(out));
-  `;
-  const output = await runChildScript(script, {
-    HOST_CONTEXT: repoModule('test/support/host-context.ts'),
-    CHARS: repoModule('src/base/chars.ts'),
-    DIRS: JSON.stringify(dirs),
-  });
-  const results = JSON.parse(output) as Record<string, { state: unknown; logs: Array<{ event: string; data: Record<string, unknown> }> }>;
+  const results = await runPerFolder<{ state: unknown; logs: Array<{ event: string; data: Record<string, unknown> }> }>(
+    dirs,
+    { '{ makeTestHost }': 'test/support/host-context.ts', '{ loadChars }': 'src/base/chars.ts' },
+    `const h = makeTestHost({ dataPath: dir });
+     h.state.charsState = { open: [9], locale: 'es-419' };
+     loadChars(h.ctx);
+     return { state: h.state.charsState, logs: h.logs };`,
+  );
   assert.deepEqual(results.exact, { state: { open: [1], locale: 'pl' }, logs: [] }, 'a file of exactly the bound is read');
   for (const kind of ODD_FILES) {
     const { state, logs } = results[kind]!;

@@ -22,3 +22,20 @@ export function runChildScript(script: string, env: Record<string, string>, time
     );
   });
 }
+
+/**
+ * Runs `body` once per folder in one child process, with `dir` the folder, and gives what each
+ * run returned, by the folder's key. `imports` maps an import's binding pattern (such as
+ * "{ loadChars }") to the module's path from the repository's root.
+ */
+export async function runPerFolder<T>(folders: Record<string, string>, imports: Record<string, string>, body: string): Promise<Record<string, T>> {
+  const lines = Object.entries(imports).map(([binding, path]) => `const ${binding} = await import(${JSON.stringify(repoModule(path))});`);
+  const script = `
+    ${lines.join('\n')}
+    const out = {};
+    for (const [key, dir] of Object.entries(JSON.parse(process.env.FOLDERS))) out[key] = await (async () => { ${body} })();
+    console.log(JSON.stringify(out));
+    process.exit(0);
+  `;
+  return JSON.parse(await runChildScript(script, { FOLDERS: JSON.stringify(folders) })) as Record<string, T>;
+}

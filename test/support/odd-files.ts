@@ -2,7 +2,9 @@
 // read would wait for a writer for ever), a folder, a device, a file one byte over the reader's
 // bound, and a sparse file of gigabytes.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export const ODD_FILES = ['fifo', 'folder', 'device', 'oversize', 'sparse'] as const;
 export type OddFile = (typeof ODD_FILES)[number];
@@ -32,4 +34,19 @@ export function placeOddFile(path: string, kind: OddFile, maxBytes: number, fits
       truncateSync(path, 8 * 1024 ** 3);
       return;
   }
+}
+
+/**
+ * One fresh folder per odd file, each holding it under `name`, and one more (`exact`) holding
+ * `fits` padded to exactly `maxBytes`, which the reader must still take.
+ */
+export function oddFileFolders(name: string, maxBytes: number, fits: string): Record<OddFile | 'exact', string> {
+  const folder = (kind: string): string => mkdtempSync(join(tmpdir(), `zov-odd-${kind}-`));
+  const folders = { exact: folder('exact') } as Record<OddFile | 'exact', string>;
+  writeFileSync(join(folders.exact, name), paddedTo(fits, maxBytes));
+  for (const kind of ODD_FILES) {
+    folders[kind] = folder(kind);
+    placeOddFile(join(folders[kind], name), kind, maxBytes, fits);
+  }
+  return folders;
 }
