@@ -7,7 +7,7 @@ import type { IpcMainEvent, WebContents } from '../platform/runtime.js';
 import { compactJsonOf, cutText } from '../contracts/json.js';
 import { GET_HOST_INFO_CHANNEL, LOG_CHANNEL, isLogEntryWire } from '../contracts/log-wire.js';
 import { INJECTED_CHANNEL } from '../contracts/inject-wire.js';
-import { LOAD_PREFS_CHANNEL, SAVE_PREFS_CHANNEL, prefsFileName, prefsTextOf } from '../contracts/prefs-wire.js';
+import { LOAD_PREFS_CHANNEL, MAX_PREFS_FILE_BYTES, SAVE_PREFS_CHANNEL, prefsFileName, prefsTextOf } from '../contracts/prefs-wire.js';
 import {
   ALERT_CHANNEL,
   CHAR_STATUS_CHANNEL,
@@ -27,7 +27,8 @@ import { REJECT_LOG_COUNTS } from '../base/config.js';
 import { isSenderOf, slotOf } from '../base/slots.js';
 import { isGamePage } from '../base/game-address.js';
 import { hostInfo, refreshSlotTitle } from '../base/titles.js';
-import { isMissingFile, writeFileAtomic } from '../base/atomic-write.js';
+import { writeFileAtomic } from '../base/atomic-write.js';
+import { readBoundedFile } from '../base/bounded-read.js';
 import { sendPanelState } from '../base/panel-state.js';
 import { openPanel, runPanelCommand, type CommandAnswer } from '../panel/panel-window.js';
 import { onInjected } from '../delivery/injection.js';
@@ -37,6 +38,7 @@ import { messageOf } from '../base/errors.js';
 
 const PREVIEW_CHARS = 200;
 const PREFS_SCOPE = 'settings-file';
+const PREFS_LABEL = 'settings file';
 export const ENGINE_ORIGIN = 'engine';
 
 /** Answers of the panel channel that never reach runPanelCommand. */
@@ -141,15 +143,14 @@ export function registerIpcHandlers(ctx: HostContext): void {
   handle(LOAD_PREFS_CHANNEL, () => null, (sender) => {
     const record = liveRecordOf(ctx, sender);
     if (!record) return null;
-    let text: string;
-    try {
-      text = ctx.fs.readFileSync(prefsPath(ctx, record.slot), 'utf8');
-    } catch (error) {
-      if (!isMissingFile(error)) logEvent('warn', 'settings-load-failed', { slot: record.slot, scope: PREFS_SCOPE, message: messageOf(error) });
+    // Every window waits on this blocking read: a FIFO or a device at the path must not hold it.
+    const read = readBoundedFile(ctx.fs, prefsPath(ctx, record.slot), MAX_PREFS_FILE_BYTES, PREFS_LABEL);
+    if (!read.ok) {
+      if (!read.missing) logEvent('warn', 'settings-load-failed', { slot: record.slot, scope: PREFS_SCOPE, message: read.error.message });
       return null;
     }
     try {
-      return JSON.parse(text) as unknown;
+      return JSON.parse(read.bytes.toString('utf8')) as unknown;
     } catch (error) {
       logEvent('warn', 'settings-load-failed', { slot: record.slot, scope: PREFS_SCOPE, message: messageOf(error) });
       return null;

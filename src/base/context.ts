@@ -17,6 +17,8 @@ export type FileSystem = Pick<
   | 'unlinkSync'
   | 'mkdirSync'
   | 'appendFileSync'
+  | 'writeSync'
+  | 'ftruncateSync'
   | 'chmodSync'
   | 'openSync'
   | 'fstatSync'

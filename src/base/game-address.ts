@@ -1,7 +1,7 @@
 // Which address the slot windows load, the tests every slot window makes on addresses, and
 // what becomes of a page's request to open a new window.
 
-import type { BrowserWindow, WindowOpenDetails, WindowOpenResponse } from '../platform/runtime.js';
+import type { BrowserWindow, RuntimeEvent, WindowOpenDetails, WindowOpenResponse } from '../platform/runtime.js';
 import { dataPageUrl } from './data-page.js';
 import { messageOf } from './errors.js';
 
@@ -136,6 +136,7 @@ export interface WindowOpenDeps {
 export interface PolicyWindow {
   readonly webContents: Pick<BrowserWindow['webContents'], 'setWindowOpenHandler'> & {
     on(event: 'did-create-window', listener: (window: PolicyWindow) => void): unknown;
+    on(event: 'will-prevent-unload', listener: (event: RuntimeEvent) => void): unknown;
   };
 }
 
@@ -179,8 +180,13 @@ export function applyWindowOpenPolicy(deps: WindowOpenDeps, win: PolicyWindow, s
     return { action: 'deny' };
   };
 
-  // A pop-up's own window-open requests meet the same policy, and so on down.
-  win.webContents.on('did-create-window', (child: PolicyWindow) => applyWindowOpenPolicy(deps, child, slot));
+  win.webContents.on('did-create-window', (child: PolicyWindow) => {
+    // Like the slot page, a pop-up's page (or any site it goes to) may not hold up its window's
+    // closing, or the host's quit, with an unload prompt.
+    child.webContents.on('will-prevent-unload', (event: RuntimeEvent) => event.preventDefault());
+    // A pop-up's own window-open requests meet the same policy, and so on down.
+    applyWindowOpenPolicy(deps, child, slot);
+  });
   win.webContents.setWindowOpenHandler((details) => {
     try {
       return decide(details);

@@ -6,6 +6,12 @@ import { isRecord } from './record.js';
 export const LOAD_PREFS_CHANNEL = 'host:prefs-load';
 export const SAVE_PREFS_CHANNEL = 'host:prefs-save';
 export const MAX_PREFS_CHARS = 2 * 1024 * 1024;
+/**
+ * The largest settings file that is read: the longest record a save can write, in UTF-8. A UTF-16
+ * unit takes at most three bytes there (a surrogate pair, two units, takes four; a lone surrogate
+ * is written as a six-character escape), so no saved file is larger.
+ */
+export const MAX_PREFS_FILE_BYTES = 3 * MAX_PREFS_CHARS;
 
 /** The settings file of a slot: settings-3.json for slot 3. */
 export function prefsFileName(slot: number): string {

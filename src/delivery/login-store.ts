@@ -5,9 +5,9 @@
 // every failure goes to `onError`. No text it hands on can hold the password: the file's parse
 // error is replaced by a fixed one, since a parser's message may quote the text it choked on.
 
-import { constants as fsConstants } from 'node:fs';
 import { compactJsonText } from '../contracts/json.js';
 import { isMissingFile, writeFileAtomic } from '../base/atomic-write.js';
+import { readBoundedFile } from '../base/bounded-read.js';
 import type { FileSystem } from '../base/context.js';
 import type { SafeStorage } from '../platform/runtime.js';
 
@@ -120,41 +120,8 @@ export function loginOf(content: unknown): LoginRecord {
 
 const PARSE_FAILED = 'remembered login is not readable';
 const UNENCODABLE = 'remembered login has no JSON text';
-const NOT_A_FILE = 'remembered login is not a regular file';
-const TOO_LARGE = `remembered login is larger than ${MAX_LOGIN_FILE_BYTES} bytes`;
-
-// Opening without blocking: a FIFO at the path would otherwise hold the open (and start-up) until
-// some writer came. The flag does nothing to a regular file; where it does not exist, neither do FIFOs.
-const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
-
-/**
- * The bytes of the store's file, which must be a regular file of at most MAX_LOGIN_FILE_BYTES:
- * checked on the opened descriptor before anything is read, and again while reading, in case it
- * grows meanwhile. Throws the file system's error, or one of its own for anything else.
- */
-function readStoreFile(fs: LoginStoreFs, file: string): Buffer {
-  const fd = fs.openSync(file, OPEN_FLAGS);
-  try {
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) throw new Error(NOT_A_FILE);
-    if (stat.size > MAX_LOGIN_FILE_BYTES) throw new Error(TOO_LARGE);
-    const buffer = Buffer.alloc(MAX_LOGIN_FILE_BYTES + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const count = fs.readSync(fd, buffer, length, buffer.length - length, null);
-      if (count <= 0) break;
-      length += count;
-    }
-    if (length > MAX_LOGIN_FILE_BYTES) throw new Error(TOO_LARGE);
-    return buffer.subarray(0, length);
-  } finally {
-    try {
-      fs.closeSync(fd);
-    } catch {
-      // Nothing was lost; the descriptor goes with the process at the latest.
-    }
-  }
-}
+/** How the file is named in the messages of a refused read. */
+const FILE_LABEL = 'remembered login';
 
 function freshResult(error?: LoginStoreErrorCode): LoginStoreResult {
   return error === undefined ? Object.freeze({ ok: true }) : Object.freeze({ ok: false, error });
@@ -190,13 +157,13 @@ export function createLoginStore(options: LoginStoreOptions): LoginStore {
   const load = (): LoginRecord => {
     if (cache !== null) return cache;
     cache = EMPTY_LOGIN;
-    let bytes: Buffer;
-    try {
-      bytes = readStoreFile(fs, file);
-    } catch (error) {
-      if (!isMissingFile(error)) fail(LOGIN_STORE_OPS.READ, error);
+    // Anything but a regular file of at most MAX_LOGIN_FILE_BYTES counts as no login.
+    const read = readBoundedFile(fs, file, MAX_LOGIN_FILE_BYTES, FILE_LABEL);
+    if (!read.ok) {
+      if (!read.missing) fail(LOGIN_STORE_OPS.READ, read.error);
       return cache;
     }
+    const bytes = read.bytes;
     let text: string;
     try {
       if (!safeStorage) throw new Error('secret storage is missing');

@@ -1,13 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerIpcHandlers, senderPage } from '../../src/app/routing.js';
 import { openSlotWindow } from '../../src/app/slot-window.js';
 import { makeTestHost, type TestHost } from '../support/host-context.js';
 import { strayContents, type FakeBrowserWindow, type FakeWebContents } from '../support/fake-runtime.js';
 import { GAME_CALL_CODES } from '../../src/watch/game-call.js';
-import { MAX_PREFS_CHARS } from '../../src/contracts/prefs-wire.js';
+import { MAX_PREFS_CHARS, MAX_PREFS_FILE_BYTES } from '../../src/contracts/prefs-wire.js';
+import { runPerFolder } from '../support/child-script.js';
+import { ODD_FILES, oddFileFolders } from '../support/odd-files.js';
 
 const GAME = 'https://play.zov-online.example/';
 
@@ -161,6 +163,45 @@ test('settings: load before any save is null; saves are validated, atomic and pe
   assert.equal(h.logged('settings-load-failed')[0]?.data.slot, 1);
   assert.deepEqual(h.logs.filter((r) => r.event === 'settings-load-failed').length, 1);
   mkdirSync(join(h.dataDir, 'blocked'));
+});
+
+test('settings: the longest record a save can write loads again, in whatever characters', async () => {
+  const h = routed();
+  const file = join(h.dataDir, 'settings-1.json');
+  for (const unit of ['€', '😀', '\ud800', 'x']) {
+    const record = { s: unit.repeat(Math.floor((MAX_PREFS_CHARS - 8) / (unit === '\ud800' ? 6 : unit.length))) };
+    h.emit('host:prefs-save', h.page, record);
+    assert.ok(statSync(file).size <= MAX_PREFS_FILE_BYTES, `${unit}: ${statSync(file).size} bytes`);
+    assert.deepEqual(await h.invoke('host:prefs-load', h.page), record, unit);
+  }
+  assert.deepEqual(h.logged('settings-load-failed'), []);
+});
+
+test('settings: only a regular file within the bound is read; anything else answers null, is logged once, and never blocks', { skip: process.platform === 'win32' }, async () => {
+  const saved = '{"volume":3}';
+  const dirs = oddFileFolders('settings-1.json', MAX_PREFS_FILE_BYTES, saved);
+  // In a child process, so that a read that blocks fails the test instead of hanging it.
+  const results = await runPerFolder<{ answer: unknown; logs: Array<Record<string, unknown>> }>(
+    dirs,
+    {
+      '{ makeTestHost }': 'test/support/host-context.ts',
+      '{ registerIpcHandlers }': 'src/app/routing.ts',
+      '{ openSlotWindow }': 'src/app/slot-window.ts',
+    },
+    `const h = makeTestHost({ dataPath: dir, config: { targetPageUrl: ${JSON.stringify(GAME)} } });
+     registerIpcHandlers(h.ctx);
+     openSlotWindow(h.ctx, 1);
+     const page = h.state.slotRecords.get(1).win.webContents;
+     const answer = await h.runtime.ipcMain.invoke('host:prefs-load', page, []);
+     return { answer, logs: h.logged('settings-load-failed').map((r) => r.data) };`,
+  );
+  assert.deepEqual(results.exact, { answer: { volume: 3 }, logs: [] }, 'a file of exactly the bound is read');
+  for (const kind of ODD_FILES) {
+    const { answer, logs } = results[kind]!;
+    assert.equal(answer, null, kind);
+    const message = kind === 'oversize' || kind === 'sparse' ? `settings file is larger than ${MAX_PREFS_FILE_BYTES} bytes` : 'settings file is not a regular file';
+    assert.deepEqual(logs, [{ slot: 1, scope: 'settings-file', message }], kind);
+  }
 });
 
 test('character status and alerts are sanitized and stored; the alert flashes and pushes the panel', () => {

@@ -8,7 +8,7 @@ import { createFakeRuntime, FakeInstanceLocks, type FakeMenu, type FakeRuntime }
 import { createVirtualClock, type VirtualClock } from '../support/clock.js';
 import { browserUserAgent, describeThrown, startHost, type HostDeps, type StartupParts } from '../../src/app/startup.js';
 import { ENV, EXTRA_SWITCHES, QUIT_FLUSH_MS } from '../../src/base/config.js';
-import { GAME_URL } from '../../src/base/game-address.js';
+import { applyWindowOpenPolicy, GAME_URL, type WindowOpenDeps } from '../../src/base/game-address.js';
 import { hostLinks } from '../../src/app/host-parts.js';
 
 interface Harness {
@@ -335,6 +335,29 @@ test('closing the last window while a quit is held does not cut the flush short'
   h.ingest.release();
   await h.clock.settle();
   assert.equal(h.runtime.app.quitCount, 1);
+});
+
+test('a pop-up that asks to stay does not keep the held quit from ending after the flush', async () => {
+  const h = harness();
+  startHost(h.deps).onReady();
+  const slotWindow = new h.runtime.BrowserWindow({});
+  const deps: WindowOpenDeps = {
+    shell: h.runtime.shell,
+    partitionOf: (slot) => `persist:slot-${slot}`,
+    slotSession: () => ({}),
+    logEvent: () => {},
+    shortUrl: (value) => value,
+  };
+  applyWindowOpenPolicy(deps, slotWindow, 1);
+  const popup = slotWindow.webContents.requestWindowOpen('https://auth.zov-online.example/login').window;
+  assert.ok(popup);
+  popup.webContents.beforeUnloadPrompt = true;
+  h.runtime.app.quit();
+  assert.equal(h.runtime.app.quitCount, 0, 'held for the flush');
+  h.ingest.release();
+  await h.clock.settle();
+  assert.equal(popup.isDestroyed(), true, 'the pop-up closed');
+  assert.equal(h.runtime.app.quitCount, 1, 'the quit ended');
 });
 
 test('a quit before ready is not held and its record reaches only the console', () => {

@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { currentLocale, loadChars, saveChars } from '../../src/base/chars.js';
+import { currentLocale, loadChars, MAX_CHARS_FILE_BYTES, saveChars } from '../../src/base/chars.js';
+import { runPerFolder } from '../support/child-script.js';
+import { ODD_FILES, oddFileFolders } from '../support/odd-files.js';
 import { makeTestHost } from '../support/host-context.js';
 import { slotRecordFor } from '../support/slot-record.js';
 import type { FileSystem } from '../../src/base/context.js';
@@ -67,4 +69,25 @@ test('a failed save keeps the old file whole and logs; memory keeps the new stat
   assert.deepEqual(readdirSync(h.dataDir), ['chars.json'], 'the temporary file is removed');
   assert.equal(h.logs[0]?.data.message, 'EIO: i/o error, rename');
   assert.equal(h.state.charsState.locale, 'pl');
+});
+
+test('loadChars takes only a regular file of at most 64 KB: anything else is no file, logged once, and never blocks', { skip: process.platform === 'win32' }, async () => {
+  const chosen = '{"open":[1],"locale":"pl"}';
+  const dirs = oddFileFolders('chars.json', MAX_CHARS_FILE_BYTES, chosen);
+  // In a child process, so that a read that blocks fails the test instead of hanging it.
+  const results = await runPerFolder<{ state: unknown; logs: Array<{ event: string; data: Record<string, unknown> }> }>(
+    dirs,
+    { '{ makeTestHost }': 'test/support/host-context.ts', '{ loadChars }': 'src/base/chars.ts' },
+    `const h = makeTestHost({ dataPath: dir });
+     h.state.charsState = { open: [9], locale: 'es-419' };
+     loadChars(h.ctx);
+     return { state: h.state.charsState, logs: h.logs };`,
+  );
+  assert.deepEqual(results.exact, { state: { open: [1], locale: 'pl' }, logs: [] }, 'a file of exactly the bound is read');
+  for (const kind of ODD_FILES) {
+    const { state, logs } = results[kind]!;
+    assert.deepEqual(state, { open: [], locale: null }, kind);
+    assert.deepEqual(logs.map((r) => [r.event, r.data.scope]), [['chars-load-failed', 'chars-file']], kind);
+    assert.match(String(logs[0]?.data.message), kind === 'oversize' || kind === 'sparse' ? /^chars file is larger than 65536 bytes$/ : /^chars file is not a regular file$/, kind);
+  }
 });

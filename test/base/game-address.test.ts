@@ -223,6 +223,40 @@ test("a pop-up's own window-open requests meet the slot's policy, and so do its 
   assert.deepEqual(logs.map((l) => l.slot), Array(logs.length).fill(2), "every request is the slot's");
 });
 
+test('a pop-up, or its own pop-up, cannot hold up its closing or the quit with an unload prompt', async () => {
+  const policyDeps: WindowOpenDeps = {
+    shell: { openExternal: async () => {} },
+    partitionOf: (slot) => `persist:slot-${slot}`,
+    slotSession: () => ({}),
+    logEvent: () => {},
+    shortUrl: (value) => value,
+  };
+  const popupsOf = (runtime: ReturnType<typeof createFakeRuntime>) => {
+    const slotWindow = new runtime.BrowserWindow({ webPreferences: { partition: 'persist:slot-1' } });
+    applyWindowOpenPolicy(policyDeps, slotWindow, 1);
+    const popup = slotWindow.webContents.requestWindowOpen('https://auth.zov-online.example/login').window;
+    const inner = popup?.webContents.requestWindowOpen('https://auth.zov-online.example/confirm').window;
+    assert.ok(popup && inner);
+    // Each page asks the user to stay, as a page may after any gesture.
+    for (const win of [popup, inner]) win.webContents.beforeUnloadPrompt = true;
+    return { slotWindow, popup, inner };
+  };
+
+  const closing = createFakeRuntime();
+  const { popup, inner } = popupsOf(closing);
+  popup.close();
+  inner.close();
+  await settle();
+  assert.deepEqual([popup.isDestroyed(), inner.isDestroyed()], [true, true], 'closed despite their prompts');
+
+  const quitting = createFakeRuntime();
+  const all = popupsOf(quitting);
+  quitting.app.quit();
+  await settle();
+  assert.equal(quitting.app.quitCount, 1, 'the quit went through');
+  assert.deepEqual([all.slotWindow, all.popup, all.inner].map((w) => w.isDestroyed()), [true, true, true]);
+});
+
 test('applyWindowOpenPolicy refuses a pop-up whose partition cannot be prepared', () => {
   const h = harness({ slotSession: () => { throw new Error('partition broken'); } });
   assert.deepEqual(h.open('https://auth.zov-online.example/login'), { action: 'deny' });

@@ -1,11 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as nodeFs from 'node:fs';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   EMPTY_LOGIN,
   LOGIN_FIELD_LIMITS,
@@ -18,6 +17,7 @@ import {
   type LoginStoreOptions,
 } from '../../src/delivery/login-store.js';
 import { FakeSafeStorage } from '../support/fake-runtime.js';
+import { repoModule, runChildScript } from '../support/child-script.js';
 
 const PASSWORD = ' hunter2 secret ';
 
@@ -192,21 +192,9 @@ describe('what stands at the store’s path', () => {
       const saved = [store.saved(), store.saved()];
       console.log(JSON.stringify({ saved, password: store.passwordFor('player'), errors }));
     `;
-    const output = await new Promise<string>((resolve, reject) => {
-      execFile(
-        process.execPath,
-        ['--import', 'tsx', '--input-type=module', '-e', script],
-        {
-          timeout: 10_000,
-          cwd: fileURLToPath(new URL('../..', import.meta.url)),
-          env: {
-            ...process.env,
-            LOGIN_STORE_MODULE: new URL('../../src/delivery/login-store.ts', import.meta.url).href,
-            LOGIN_STORE_FILE: h.file,
-          },
-        },
-        (error, stdout, stderr) => (error ? reject(new Error(`${error.message}${error.killed ? ' (stalled)' : ''}\n${stderr}`)) : resolve(stdout)),
-      );
+    const output = await runChildScript(script, {
+      LOGIN_STORE_MODULE: repoModule('src/delivery/login-store.ts'),
+      LOGIN_STORE_FILE: h.file,
     });
     const result = JSON.parse(output) as { saved: unknown[]; password: unknown; errors: Array<[string, string]> };
     const empty = { remember: true, username: null, hasPassword: false };

@@ -67,3 +67,52 @@ test('a load replaced before it committed ends without an event; stopping cancel
   assert.deepEqual(seen.slice(1), [`did-navigate @${GAME}`, `did-fail-load -3 @${GAME}`, `did-stop-loading @${GAME}`]);
   assert.equal(await outcome(third), `-3 ${GAME}`);
 });
+
+test('an unload prompt keeps its window open unless overruled, and cancels a quit under way', async () => {
+  const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+  const runtime = createFakeRuntime();
+  const seen: string[] = [];
+  runtime.app.on('will-quit', () => seen.push('will-quit'));
+  runtime.app.on('window-all-closed', () => seen.push('window-all-closed'));
+  const plain = new runtime.BrowserWindow({});
+  const asking = new runtime.BrowserWindow({});
+  asking.webContents.beforeUnloadPrompt = true;
+  for (const [name, win] of [['plain', plain], ['asking', asking]] as const) {
+    win.on('close', () => seen.push(`close ${name}`));
+    win.on('closed', () => seen.push(`closed ${name}`));
+    win.webContents.on('will-prevent-unload', () => seen.push(`will-prevent-unload ${name}`));
+  }
+
+  runtime.app.quit();
+  assert.deepEqual(seen, ['close plain', 'closed plain', 'close asking'], 'the page answers on a later turn');
+  await turn();
+  assert.deepEqual(seen.slice(3), ['will-prevent-unload asking']);
+  assert.equal(asking.isDestroyed(), false);
+  assert.equal(runtime.app.quitCount, 0, 'the prompt cancelled the quit');
+  assert.equal(runtime.app.quitting, false);
+
+  // Overruled, the window closes; with the quit cancelled, that is the last window closing.
+  asking.webContents.on('will-prevent-unload', (event) => event.preventDefault());
+  asking.close();
+  await turn();
+  assert.deepEqual(seen.slice(4), ['close asking', 'will-prevent-unload asking', 'closed asking', 'window-all-closed']);
+
+  // A quit whose windows all close ends once the last one has.
+  const next = createFakeRuntime();
+  const last = new next.BrowserWindow({});
+  last.webContents.beforeUnloadPrompt = true;
+  last.webContents.on('will-prevent-unload', (event) => event.preventDefault());
+  next.app.quit();
+  assert.equal(next.app.quitCount, 0, 'waits for the page');
+  await turn();
+  assert.equal(last.isDestroyed(), true);
+  assert.equal(next.app.quitCount, 1);
+
+  // A prevented "close" cancels the quit as well; the other windows close all the same.
+  const held = createFakeRuntime();
+  const kept = new held.BrowserWindow({});
+  const other = new held.BrowserWindow({});
+  kept.on('close', (event) => event.preventDefault());
+  held.app.quit();
+  assert.deepEqual([kept.isDestroyed(), other.isDestroyed(), held.app.quitCount, held.app.quitting], [false, true, 0, false]);
+});

@@ -105,6 +105,8 @@ export class FakeApp extends EventEmitter implements App {
   /** How many quit requests were made. */
   quitRequests = 0;
   quitting = false;
+  /** A quit is closing the windows and ends when the last has closed. */
+  #closingForQuit = false;
   ready = false;
   readonly instanceLocks: FakeInstanceLocks;
   readonly argv: string[];
@@ -149,7 +151,10 @@ export class FakeApp extends EventEmitter implements App {
 
   /**
    * As documented: "before-quit" first (preventable); then every window is closed, and
-   * "window-all-closed" is not emitted on this road; then "will-quit" and "quit".
+   * "window-all-closed" is not emitted on this road; once the last has closed, "will-quit" and
+   * "quit". A window whose closing is cancelled (its "close" prevented, or its page's unload
+   * prompt not overruled) cancels the quit too, as the runtime does; the other windows close
+   * all the same.
    */
   quit(): void {
     this.quitRequests += 1;
@@ -157,7 +162,29 @@ export class FakeApp extends EventEmitter implements App {
     this.emit('before-quit', event);
     if (event.defaultPrevented) return;
     this.quitting = true;
-    for (const win of this.#runtime?.windows ?? []) if (!win.isDestroyed()) win.close();
+    this.#closingForQuit = true;
+    const open = (this.#runtime?.windows ?? []).filter((win) => !win.isDestroyed());
+    if (open.length === 0) {
+      this.#shutDown();
+      return;
+    }
+    for (const win of open) win.close();
+  }
+
+  /** Closing for a quit: the last window has closed. */
+  lastWindowClosed(): void {
+    if (this.#closingForQuit) this.#shutDown();
+  }
+
+  /** A window's closing was cancelled; a quit under way is cancelled with it. */
+  closeCancelled(): void {
+    if (!this.#closingForQuit) return;
+    this.#closingForQuit = false;
+    this.quitting = false;
+  }
+
+  #shutDown(): void {
+    this.#closingForQuit = false;
     this.quitCount += 1;
     this.emit('will-quit', new FakeEvent());
     this.emit('quit', new FakeEvent(), 0);
@@ -510,6 +537,11 @@ export class FakeWebContents extends EventEmitter implements WebContents {
   /** The page's clock for input events (tests give their virtual clock). */
   now: () => number = () => 0;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
+  /**
+   * The page has a "beforeunload" handler that asks the user to stay. Only closing its window
+   * asks it here; loads go on as without one.
+   */
+  beforeUnloadPrompt = false;
   #url = '';
   #title = '';
   #destroyed = false;
@@ -755,6 +787,8 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   #focused = false;
   #visible: boolean;
   #minimized = false;
+  /** Closing waits for the page's answer to its unload prompt. */
+  #askingPage = false;
 
   constructor(
     readonly runtime: FakeRuntime,
@@ -821,13 +855,35 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
     this.#alive();
     this.#minimized = false;
   }
-  /** Asks the window to close: "close" (preventable), then it is destroyed and "closed" follows. */
+  /**
+   * Asks the window to close: "close" (preventable), then it is destroyed and "closed" follows.
+   * A page with an unload prompt (`beforeUnloadPrompt`) is asked first, in its renderer, so the
+   * answer comes on a later turn: the page's "will-prevent-unload", whose prevented default lets
+   * the window close; otherwise it stays open. The runtime grants the page a user gesture for
+   * this, so its prompt always counts. A closing that is prevented or kept is cancelled, and a
+   * quit under way with it.
+   */
   close(): void {
-    if (this.#destroyed) return;
+    if (this.#destroyed || this.#askingPage) return;
     const event = new FakeEvent();
     this.emit('close', event);
-    if (event.defaultPrevented) return;
-    this.destroy();
+    if (event.defaultPrevented) {
+      this.runtime.app.closeCancelled();
+      return;
+    }
+    if (!this.webContents.beforeUnloadPrompt) {
+      this.destroy();
+      return;
+    }
+    this.#askingPage = true;
+    setImmediate(() => {
+      this.#askingPage = false;
+      if (this.#destroyed) return;
+      const prompt = new FakeEvent();
+      this.webContents.emit('will-prevent-unload', prompt);
+      if (prompt.defaultPrevented) this.destroy();
+      else this.runtime.app.closeCancelled();
+    });
   }
   /** Destroys the window without a "close" event, as the runtime does. */
   destroy(): void {
@@ -1019,7 +1075,9 @@ export class FakeRuntime implements Runtime {
   }
 
   windowClosed(_win: FakeBrowserWindow): void {
-    if (this.openWindows().length === 0 && !this.app.quitting) this.app.emit('window-all-closed');
+    if (this.openWindows().length > 0) return;
+    if (this.app.quitting) this.app.lastWindowClosed();
+    else this.app.emit('window-all-closed');
   }
 }
 

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { createDevFileLog, DEV_LOG_PREFIX, DEV_LOG_SUFFIX, DEV_LOG_WRITE_FAILED, type DevFileLog } from '../../src/telemetry/dev-file-log.js';
+import { createDevFileLog, DEV_LOG_PREFIX, DEV_LOG_SUFFIX, DEV_LOG_WRITE_FAILED, type DevFileLog, type DevFileLogFs } from '../../src/telemetry/dev-file-log.js';
 import { createLogIngest } from '../../src/telemetry/log-ingest.js';
 import type { DevFileLogPort } from '../../src/app/startup.js';
 
@@ -51,7 +51,7 @@ test('failures come back as results: a folder that cannot be made, a failed appe
 
   const failing = createDevFileLog({
     dir: root,
-    fs: { mkdirSync: fs.mkdirSync, appendFileSync: () => { throw new Error('disk full'); } },
+    fs: { ...fs, writeSync: () => { throw new Error('disk full'); } },
     console: { error: () => {} },
   });
   assert.ok(failing.ok);
@@ -101,4 +101,91 @@ test('a failing write is told on the console once per run of failures, instead o
   assert.equal(log.write({ n: 4 }).ok, false);
   assert.equal(told.length, 2, 'a failure after a good write is told again');
   assert.equal(readFileSync(`${log.file}.old`, 'utf8'), '{"n":3}\n');
+});
+
+/**
+ * The real file system behind a disk that holds `free` more bytes: a write takes what still fits
+ * and the one after it fails with ENOSPC, as on a full disk; a cut gives the bytes back.
+ * `failCuts` makes that many cuts fail first.
+ */
+function fillingDisk(): { fs: DevFileLogFs; disk: { free: number; failCuts: number } } {
+  const disk = { free: Number.POSITIVE_INFINITY, failCuts: 0 };
+  const full = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  const take = (wanted: number): number => {
+    if (wanted > 0 && disk.free <= 0) throw full();
+    const count = Math.min(wanted, disk.free);
+    disk.free -= count;
+    return count;
+  };
+  const double = {
+    ...fs,
+    writeSync: (fd: number, buffer: Uint8Array, offset = 0, length = buffer.byteLength - offset, position: number | null = null) =>
+      fs.writeSync(fd, buffer, offset, take(length), position),
+    appendFileSync: (file: fs.PathOrFileDescriptor, data: string | Uint8Array) => {
+      const bytes = Buffer.from(data);
+      fs.appendFileSync(file, bytes.subarray(0, take(bytes.length)));
+      if (disk.free <= 0) take(1);
+    },
+    ftruncateSync: (fd: number, length = 0) => {
+      if (disk.failCuts > 0) {
+        disk.failCuts -= 1;
+        throw Object.assign(new Error('EIO: i/o error, ftruncate'), { code: 'EIO' });
+      }
+      const before = fs.fstatSync(fd).size;
+      fs.ftruncateSync(fd, length);
+      disk.free += Math.max(0, before - length);
+    },
+  };
+  return { fs: double as unknown as DevFileLogFs, disk };
+}
+
+function wholeLines(file: string): unknown[] {
+  const text = readFileSync(file, 'utf8');
+  assert.ok(text === '' || text.endsWith('\n'), `the file ends in a torn line: ${JSON.stringify(text.slice(-40))}`);
+  return text.split('\n').slice(0, -1).map((line) => JSON.parse(line) as unknown);
+}
+
+test('a disk that fills up mid-line leaves only whole lines: the torn one is cut, the next starts afresh', () => {
+  const first = { n: 1 };
+  // Multi-byte characters, so that a failure can fall inside one.
+  const second = { n: 2, text: 'zażółć 😀 €' };
+  const third = { n: 3 };
+  const secondBytes = Buffer.byteLength(`${JSON.stringify(second)}\n`);
+  for (const room of [0, 1, 7, secondBytes - 6, secondBytes - 2, secondBytes - 1]) {
+    const { fs: disk, disk: state } = fillingDisk();
+    const made = createDevFileLog({ dir: tempDir(), now: () => 0, fs: disk, console: { error: () => {} } });
+    assert.ok(made.ok);
+    const log = made.log;
+    assert.deepEqual(log.write(first), { ok: true });
+    state.free = room;
+    const failed = log.write(second);
+    assert.equal(failed.ok, false, `${room} bytes of room`);
+    assert.match(failed.ok ? '' : failed.error, /ENOSPC/);
+    assert.deepEqual(wholeLines(log.file), [first], `${room} bytes of room: cut back at once`);
+    state.free = Number.POSITIVE_INFINITY;
+    assert.deepEqual(log.write(third), { ok: true });
+    assert.deepEqual(wholeLines(log.file), [first, third], `${room} bytes of room`);
+  }
+});
+
+test('a torn line that could not be cut at once is cut before the next append, never written onto', () => {
+  const { fs: disk, disk: state } = fillingDisk();
+  const made = createDevFileLog({ dir: tempDir(), now: () => 0, fs: disk, console: { error: () => {} } });
+  assert.ok(made.ok);
+  const log = made.log;
+  log.write({ n: 1 });
+  state.free = 4;
+  state.failCuts = 2;
+  assert.equal(log.write({ n: 2, pad: 'x'.repeat(40) }).ok, false, 'the disk is full and the cut fails');
+  state.free = Number.POSITIVE_INFINITY;
+  assert.deepEqual(log.write({ n: 3 }), { ok: false, error: 'EIO: i/o error, ftruncate' }, 'still torn: nothing appended');
+  assert.deepEqual(log.write({ n: 4 }), { ok: true });
+  assert.deepEqual(wholeLines(log.file), [{ n: 1 }, { n: 4 }]);
+  // A file that is nothing but a torn line is cut to nothing.
+  const bare = fillingDisk();
+  const alone = createDevFileLog({ dir: tempDir(), now: () => 0, fs: bare.fs, console: { error: () => {} } });
+  assert.ok(alone.ok);
+  bare.disk.free = 3;
+  assert.equal(alone.log.write({ n: 1 }).ok, false);
+  assert.equal(readFileSync(alone.log.file, 'utf8'), '');
 });
