@@ -99,6 +99,10 @@ export async function startThrottleProxy(options: ThrottleProxyOptions): Promise
 
   const server = createServer((client) => {
     const upstream = connect({ host: '127.0.0.1', port: options.port });
+    // Each slice goes out when its tick lets it, not held back for the other side's delayed
+    // acknowledgement (tens of real milliseconds, which on a virtual clock would be many ticks).
+    client.setNoDelay(true);
+    upstream.setNoDelay(true);
     const record = { index: connections.length + 1, delivered: 0, waiting: 0, passed: 0 };
     connections.push(record);
     const pipe: Pipe = { record, client, server: upstream, chunks: [], serverEnded: false, endPassed: false };
