@@ -949,6 +949,20 @@ function wsSession(url: string, clock: VirtualClock, states: SessionState[], mes
   });
 }
 
+/** Waits for the next reported state, after those already taken, that passes `check`. */
+function nextStateOf(states: readonly SessionState[]): Live['next'] {
+  let seen = 0;
+  return (check, what) =>
+    until(() => {
+      while (seen < states.length) {
+        const state = states[seen];
+        seen += 1;
+        if (check(state)) return state;
+      }
+      return undefined;
+    }, what);
+}
+
 async function live(t: { after(fn: () => Promise<void> | void): void }, setup: (peer: ServicePeer) => void = () => {}): Promise<Live> {
   const peer = await startServicePeer({ keys: KEYS });
   setup(peer);
@@ -959,16 +973,7 @@ async function live(t: { after(fn: () => Promise<void> | void): void }, setup: (
     session.stop();
     await peer.close();
   });
-  let seen = 0;
-  const next = (check: (state: SessionState) => boolean, what: string) =>
-    until(() => {
-      while (seen < states.length) {
-        const state = states[seen];
-        seen += 1;
-        if (check(state)) return state;
-      }
-      return undefined;
-    }, what);
+  const next = nextStateOf(states);
   return { peer, clock, states, session, next };
 }
 
@@ -1218,16 +1223,7 @@ async function slowLink(
     await proxy.close();
     await peer.close();
   });
-  let seen = 0;
-  const next = (check: (state: SessionState) => boolean, what: string) =>
-    until(() => {
-      while (seen < states.length) {
-        const state = states[seen];
-        seen += 1;
-        if (check(state)) return state;
-      }
-      return undefined;
-    }, what);
+  const next = nextStateOf(states);
   const drive = async (done: () => boolean, limitMs: number): Promise<void> => {
     const end = clock.monotonic() + limitMs;
     while (!done() && clock.monotonic() < end) await clock.advanceAsync(LINK_TICK_MS);
