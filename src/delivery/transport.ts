@@ -3,9 +3,13 @@
 // session with a transport, clock and timers of their own.
 //
 // The transport uses the `ws` client in Electron's main process and under plain Node alike, with
-// the client's default options: a wss:// endpoint gets the default certificate checks.
+// the client's default options: a wss:// endpoint gets the default certificate checks. Only the
+// making of the connection's socket is the transport's own, so that it can tell of bytes as they
+// arrive: the client itself tells only of whole messages.
 
-import WebSocket from 'ws';
+import { connect as netConnect, isIP, type NetConnectOpts, type Socket } from 'node:net';
+import { connect as tlsConnect, type ConnectionOptions as TlsConnectOpts } from 'node:tls';
+import WebSocket, { type ClientOptions } from 'ws';
 import { ENV, HOST_VERSION, type AppEnv } from '../base/config.js';
 import { systemTimers, type TimerHandle } from '../platform/timers.js';
 import { GAME, PLATFORM, TEXT_ENCODING, builtInEndpoint } from './protocol.js';
@@ -85,6 +89,12 @@ export type TransportClose =
 export interface TransportCallbacks {
   readonly onOpen?: () => void;
   readonly onText?: (text: string) => void;
+  /**
+   * Some bytes of the service arrived: of the opening handshake's answer, or of a message that
+   * may still be coming. A long message on a slow link is thus seen to be alive long before it
+   * is whole.
+   */
+  readonly onBytes?: () => void;
   /** Called exactly once per transport, when the connection has ended or failed. */
   readonly onClosed?: (close: TransportClose) => void;
 }
@@ -130,6 +140,37 @@ function messageText(data: unknown): string {
   return textOf(data);
 }
 
+/** Whether the client opens `url` over TLS: it takes https: for wss:. */
+function isSecureAddress(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'wss:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+type ConnectionOptions = Record<string, unknown> & { host?: string; servername?: unknown; socketPath?: string };
+
+/**
+ * Makes the connection's socket as the client would make it by default (TLS with the default
+ * certificate checks, the server name taken from the host unless that is an address, for a
+ * secure address; plain TCP otherwise), and tells `onData` of every chunk read from it: the
+ * handshake's answer, then the frames.
+ */
+function connectionMaker(secure: boolean, onData: () => void): NonNullable<ClientOptions['createConnection']> {
+  const make = (options: ConnectionOptions): Socket => {
+    const host = options.host ?? '';
+    const servername = typeof options.servername === 'string' ? options.servername : isIP(host) ? '' : host;
+    const socket = secure
+      ? tlsConnect({ ...options, path: undefined, servername } as TlsConnectOpts)
+      : netConnect({ ...options, path: options.socketPath } as NetConnectOpts);
+    socket.on('data', onData);
+    return socket;
+  };
+  return make as unknown as NonNullable<ClientOptions['createConnection']>;
+}
+
 /**
  * Opens a WebSocket client connection to `url` at once and maps its events to the callbacks.
  * Nothing here throws: an address the client refuses outright is reported through `onClosed`
@@ -168,8 +209,12 @@ export function openWsTransport(url: string, callbacks: TransportCallbacks, time
     }
   };
 
+  const bytesArrived = (): void => {
+    if (!closedReported) call(() => callbacks.onBytes?.());
+  };
+
   try {
-    socket = new WebSocket(url);
+    socket = new WebSocket(url, { createConnection: connectionMaker(isSecureAddress(url), bytesArrived) });
   } catch (error) {
     const text = errorText(error);
     schedule(() => reportClosed({ error: text }), 0);

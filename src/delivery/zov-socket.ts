@@ -43,7 +43,11 @@ export const BACKOFF_MAX_MS = 30000;
 export const MIN_STABLE_CONNECTION_MS = 5000;
 /** Time between pings. */
 export const HEARTBEAT_MS = 60000;
-/** Longest wait for a pong; also the longest a connection may take from its start to an accepted login. */
+/**
+ * Longest silence of the service while a pong is awaited, and while a connection is not yet
+ * logged in: a byte of anything the service sends counts as life, so a long answer on a slow
+ * link completes.
+ */
 export const PONG_TIMEOUT_MS = 20000;
 /** Outbound texts the queue holds; the oldest gives way to a new one. */
 export const MAX_QUEUED_MESSAGES = 1000;
@@ -182,9 +186,15 @@ export function openDelivery(options: OpenDeliveryOptions): OpenedBundle | null 
   }
 }
 
-/** One connection attempt; its callbacks act only while it is the session's current one. */
+/**
+ * One connection attempt; its callbacks act only while it is the session's current one, and,
+ * once the session has given it up (its close under way), only its close does.
+ */
 interface Link {
   transport: Transport | null;
+  /** monotonic time of the last sign of life of the service: a byte, or the connection's start */
+  lastByteAt: number;
+  givenUp: boolean;
 }
 
 function messageOf(error: unknown): string {
@@ -372,8 +382,6 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
   };
 
   const inbound = (text: string): void => {
-    // A stopped session's connection is on its way out; what it still brings is not for the owner.
-    if (!running && !terminated) return;
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -415,10 +423,12 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
     JSON.stringify({ [ENVELOPE.KIND]: MESSAGE_KINDS.PING, [ENVELOPE.PAYLOAD]: { ts } });
 
   /** Whether the connection is still alive; sends the ping when one is due. */
-  const check = (transport: Transport | null): boolean => {
+  const check = (link: Link | null): boolean => {
     if (!authenticated) return true;
     const t = monotonic();
-    if (awaitingPongSince !== null) return t - awaitingPongSince <= pongTimeoutMs;
+    const transport = link?.transport ?? null;
+    // A pong may be queued behind a long message: the bytes of that message are life too.
+    if (awaitingPongSince !== null) return t - Math.max(awaitingPongSince, link?.lastByteAt ?? 0) <= pongTimeoutMs;
     if (t - lastPingAt < heartbeatMs) return true;
     lastPingAt = t;
     awaitingPongSince = t;
@@ -447,18 +457,12 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
   const tick = (): void => {
     // Armed again first, as an interval would be; a close during this tick cancels it.
     heartbeat = schedule(tick, tickMs);
-    const transport = current?.transport ?? null;
-    if (!check(transport)) {
-      if (transport !== null) {
-        try {
-          transport.close();
-        } catch {
-          // Its close is reported through the callback, or the connection is gone already.
-        }
-      }
+    const link = current;
+    if (!check(link)) {
+      if (link !== null) giveUp(link);
       return;
     }
-    flush(transport);
+    flush(link?.transport ?? null);
   };
 
   const startHeartbeat = (): void => {
@@ -476,22 +480,35 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
   };
 
   /**
-   * A connection that is not logged in within the pong time-out of its start is given up: a
-   * handshake that never completes, or a service that never answers the login, would otherwise
-   * hold the session (and the login page) for good. Its close reconnects like any drop. Timers
-   * run on the event loop's own steady clock, so a step of the system clock does not move it.
+   * Closes a connection the session no longer wants. What it still brings while its close is
+   * under way (an answer that was already on its way, say) is dropped; its close reconnects like
+   * any drop.
    */
-  const armLoginDeadline = (link: Link): void => {
+  const giveUp = (link: Link): void => {
+    link.givenUp = true;
+    try {
+      link.transport?.close();
+    } catch {
+      // Its close is reported through the callback, or the connection is gone already.
+    }
+  };
+
+  /**
+   * A connection from which nothing has come for the pong time-out before it is logged in is
+   * given up: a handshake that never completes, or a service that never answers the login, would
+   * otherwise hold the session (and the login page) for good. Only silence counts: an answer of
+   * megabytes that keeps coming over a slow link is let in. Measured on the monotonic clock, so
+   * a step of the system clock does not move it.
+   */
+  const watchLoginSilence = (link: Link, waitMs: number): void => {
     disarmLoginDeadline();
     loginDeadline = schedule(() => {
       loginDeadline = null;
-      if (current !== link || authenticated) return;
-      try {
-        link.transport?.close();
-      } catch {
-        // Its close is reported through the callback.
-      }
-    }, pongTimeoutMs);
+      if (current !== link || authenticated || link.givenUp) return;
+      const silentMs = monotonic() - link.lastByteAt;
+      if (silentMs < pongTimeoutMs) watchLoginSilence(link, pongTimeoutMs - silentMs);
+      else giveUp(link);
+    }, waitMs);
   };
 
   const opened = (link: Link): void => {
@@ -500,11 +517,7 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
     const transport = link.transport;
     if (text === null || transport === null) {
       // No login could be made (no random bytes): give this connection up and try again later.
-      try {
-        transport?.close();
-      } catch {
-        // Reported through its close.
-      }
+      giveUp(link);
       return;
     }
     try {
@@ -550,16 +563,27 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
     if (!running || terminated) return;
     authenticated = false;
     authenticatedAt = null;
-    const link: Link = { transport: null };
+    const link: Link = { transport: null, lastByteAt: monotonic(), givenUp: false };
     current = link;
-    armLoginDeadline(link);
+    watchLoginSilence(link, pongTimeoutMs);
+    // Whether a callback of this connection is to be acted on (the current one, not given up),
+    // noting it as a sign of life: the open and every message are bytes too, for a transport
+    // that tells of nothing else.
+    const alive = (): boolean => {
+      if (current !== link || link.givenUp) return false;
+      link.lastByteAt = monotonic();
+      return true;
+    };
     try {
       link.transport = openTransport(url, {
         onOpen: () => {
-          if (current === link) opened(link);
+          if (alive()) opened(link);
         },
         onText: (text: string) => {
-          if (current === link) inbound(text);
+          if (alive()) inbound(text);
+        },
+        onBytes: () => {
+          alive();
         },
         onClosed: (close: TransportClose) => {
           if (current === link) closed(close);
@@ -595,14 +619,7 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
     disarmLoginDeadline();
     if (reconnection !== null) cancel(reconnection);
     reconnection = null;
-    const transport = current?.transport ?? null;
-    if (transport !== null) {
-      try {
-        transport.close();
-      } catch {
-        // Its close is reported through the callback.
-      }
-    }
+    if (current !== null) giveUp(current);
   };
 
   return Object.freeze({

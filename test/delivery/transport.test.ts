@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { inspect } from 'node:util';
+import { createServer, type AddressInfo } from 'node:net';
 import {
   CLOSE_TIMED_OUT,
   CLOSE_WAIT_MS,
@@ -18,6 +19,7 @@ import { HOST_VERSION } from '../../src/base/config.js';
 import { createVirtualClock } from '../support/clock.js';
 import { makeServiceKeys } from '../support/service-keys.js';
 import { startServicePeer, until, type ServicePeer } from '../peers/service-peer.js';
+import { startThrottleProxy } from '../peers/throttle-proxy.js';
 
 const KEYS = makeServiceKeys();
 
@@ -73,7 +75,7 @@ describe('endpoint', () => {
 });
 
 interface Recorded {
-  events: Array<['open'] | ['text', string] | ['closed', TransportClose]>;
+  events: Array<['open'] | ['bytes'] | ['text', string] | ['closed', TransportClose]>;
   callbacks: TransportCallbacks;
   closes(): TransportClose[];
 }
@@ -84,11 +86,17 @@ function recorder(): Recorded {
     events,
     callbacks: {
       onOpen: () => events.push(['open']),
+      onBytes: () => events.push(['bytes']),
       onText: (text) => events.push(['text', text]),
       onClosed: (close) => events.push(['closed', close]),
     },
     closes: () => events.flatMap((event) => (event[0] === 'closed' ? [event[1]] : [])),
   };
+}
+
+/** The events other than arrivals of bytes, which come as the network splits them. */
+function whole(r: Recorded): Recorded['events'] {
+  return r.events.filter((event) => event[0] !== 'bytes');
 }
 
 async function peerFor(t: { after(fn: () => Promise<void>): void }): Promise<ServicePeer> {
@@ -104,8 +112,8 @@ describe('WebSocket transport', () => {
     const r = recorder();
     const transport = openWsTransport(peer.url, r.callbacks, clock);
     assert.equal(transport.send('early'), false);
-    await until(() => r.events.length > 0, 'open');
-    assert.deepEqual(r.events, [['open']]);
+    await until(() => whole(r).length > 0, 'open');
+    assert.deepEqual(whole(r), [['open']]);
     assert.equal(transport.send('{"type":"hello"}'), true);
     const connection = await until(() => peer.connections[0], 'connection');
     await until(() => connection.received.length === 1, 'text at the service');
@@ -113,8 +121,8 @@ describe('WebSocket transport', () => {
 
     connection.sendText('plain ✓');
     connection.sendBinary(Buffer.from('binär ✓', 'utf8'));
-    await until(() => r.events.length === 3, 'messages');
-    assert.deepEqual(r.events.slice(1), [['text', 'plain ✓'], ['text', 'binär ✓']]);
+    await until(() => whole(r).length === 3, 'messages');
+    assert.deepEqual(whole(r).slice(1), [['text', 'plain ✓'], ['text', 'binär ✓']]);
 
     connection.close(1000);
     await until(() => r.closes().length === 1, 'close');
@@ -128,7 +136,7 @@ describe('WebSocket transport', () => {
     const r = recorder();
     openWsTransport(peer.url, r.callbacks);
     const connection = await until(() => peer.connections[0], 'connection');
-    await until(() => r.events.length > 0, 'open');
+    await until(() => whole(r).length > 0, 'open');
     connection.close(4000, 'maintenance');
     await until(() => r.closes().length === 1, 'close');
     assert.deepEqual(r.closes(), [{ code: 4000, reason: 'maintenance' }]);
@@ -173,7 +181,7 @@ describe('WebSocket transport', () => {
     const r = recorder();
     const transport = openWsTransport(peer.url, r.callbacks, clock);
     const connection = await until(() => peer.connections[0], 'connection');
-    await until(() => r.events.length > 0, 'open');
+    await until(() => whole(r).length > 0, 'open');
     connection.stall();
     transport.close();
     await clock.advanceAsync(CLOSE_WAIT_MS - 1);
@@ -190,12 +198,66 @@ describe('WebSocket transport', () => {
     const clock = createVirtualClock();
     const r = recorder();
     const transport = openWsTransport(peer.url, r.callbacks, clock);
-    await until(() => r.events.length > 0, 'open');
+    await until(() => whole(r).length > 0, 'open');
     transport.close();
     transport.close();
     assert.equal(clock.pending(), 1);
     await until(() => r.closes().length === 1, 'close');
     assert.ok('code' in r.closes()[0]);
     assert.equal(clock.pending(), 0);
+  });
+});
+
+describe('bytes as they arrive', () => {
+  test('are told before the whole handshake or message is in, the handshake’s answer included', async (t) => {
+    const peer = await peerFor(t);
+    const clock = createVirtualClock();
+    // About 130 bytes of handshake answer at 16 bytes a tick.
+    const proxy = await startThrottleProxy({
+      port: Number(new URL(peer.url).port),
+      bytesPerTick: 16,
+      tickMs: 100,
+      schedule: clock.schedule,
+      cancel: clock.cancel,
+    });
+    t.after(() => proxy.close());
+    const r = recorder();
+    const transport = openWsTransport(proxy.urlOf('/session'), r.callbacks, clock);
+    t.after(() => transport.close());
+    while (whole(r).length === 0 && clock.monotonic() < 10_000) await clock.advanceAsync(100);
+    const opened = r.events.findIndex((event) => event[0] === 'open');
+    assert.ok(opened >= 0, 'never opened');
+    assert.ok(r.events.slice(0, opened).filter((event) => event[0] === 'bytes').length >= 5, JSON.stringify(r.events));
+    assert.deepEqual(whole(r), [['open']]);
+
+    const connection = await until(() => peer.connections[0], 'connection');
+    connection.sendText('x'.repeat(100));
+    const before = r.events.length;
+    while (whole(r).length === 1 && clock.monotonic() < 20_000) await clock.advanceAsync(100);
+    const arrived = r.events.slice(before);
+    assert.deepEqual(arrived.at(-1), ['text', 'x'.repeat(100)]);
+    assert.ok(arrived.filter((event) => event[0] === 'bytes').length >= 5, JSON.stringify(arrived.map((event) => event[0])));
+  });
+
+  test('a secure address is still opened over TLS, not in the clear', async (t) => {
+    // A TCP server that reads what the client opens with, and hangs up.
+    const first: Buffer[] = [];
+    const server = createServer((socket) => {
+      socket.once('data', (bytes: Buffer) => {
+        first.push(bytes);
+        socket.destroy();
+      });
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const r = recorder();
+    openWsTransport(`wss://127.0.0.1:${(server.address() as AddressInfo).port}/session`, r.callbacks);
+    await until(() => r.closes().length === 1, 'the close');
+    assert.equal(first.length, 1);
+    // A TLS handshake record (22), version 3.x: the client's hello, where plain HTTP would say "GET".
+    assert.deepEqual([first[0][0], first[0][1]], [22, 3]);
+    assert.ok(!first[0].toString('latin1').includes('GET'));
+    assert.deepEqual(r.events.map((event) => event[0]), ['closed']);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
+import { randomBytes } from 'node:crypto';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import {
   BACKOFF_MAX_MS,
@@ -15,11 +16,12 @@ import {
   type SessionState,
   type ZovSocketOptions,
 } from '../../src/delivery/zov-socket.js';
-import { credentials, openWsTransport, type Transport, type TransportCallbacks, type TransportClose } from '../../src/delivery/transport.js';
+import { CLOSE_TIMED_OUT, CLOSE_WAIT_MS, credentials, openWsTransport, type Transport, type TransportCallbacks, type TransportClose } from '../../src/delivery/transport.js';
 import { createExchange } from '../../src/delivery/exchange.js';
 import { sha256Hex, verifierOf } from '../../src/delivery/verifier.js';
 import { ANSWER_FIELDS, ENVELOPE, MESSAGE_KINDS, REASON_CODES } from '../../src/delivery/protocol.js';
 import { HOST_VERSION } from '../../src/base/config.js';
+import { startThrottleProxy, type ThrottleProxy } from '../peers/throttle-proxy.js';
 import { createVirtualClock, type VirtualClock } from '../support/clock.js';
 import { makeServiceKeys } from '../support/service-keys.js';
 import {
@@ -77,6 +79,11 @@ class FakeLink {
 
   text(text: string): void {
     this.callbacks.onText?.(text);
+  }
+
+  /** some bytes of the service arrived, not yet a whole message */
+  bytes(): void {
+    this.callbacks.onBytes?.();
   }
 
   message(kind: string, payload?: unknown): void {
@@ -407,6 +414,40 @@ describe('heartbeat', () => {
     assert.equal(nextWait(h), BACKOFF_MIN_MS);
   });
 
+  test('a pong that comes late behind a long message keeps the connection', () => {
+    const h = harness();
+    h.session.start();
+    h.last.logIn();
+    const link = h.last;
+    h.clock.advance(HEARTBEAT_MS);
+    assert.equal(link.later.length, 1, 'no ping');
+    // A long message that began before the ping keeps coming for a minute.
+    for (let i = 0; i < 12; i += 1) {
+      h.clock.advance(5000);
+      link.bytes();
+    }
+    link.message('notice', { text: 'long' });
+    h.clock.advance(PONG_TIMEOUT_MS);
+    assert.equal(link.closeCalls, 0, 'closed while the long message was coming');
+    link.message(MESSAGE_KINDS.PONG, {});
+    assert.equal(h.messages.length, 1);
+    // The pong was taken: the next ping, due long ago, goes out at the next tick.
+    h.clock.advance(500);
+    assert.equal(link.later.length, 2, 'the pong did not count');
+    assert.equal(link.closeCalls, 0);
+
+    // Without a pong, the silence after the last byte is what counts.
+    const g = harness();
+    g.session.start();
+    g.last.logIn();
+    g.clock.advance(HEARTBEAT_MS + 5000);
+    g.last.bytes();
+    g.clock.advance(PONG_TIMEOUT_MS);
+    assert.equal(g.last.closeCalls, 0, 'closed within the time-out of the last byte');
+    g.clock.advance(500);
+    assert.equal(g.last.closeCalls, 1, 'not closed at the first tick past the time-out of the last byte');
+  });
+
   test('a pong keeps the connection; the ping schedule does not move with it', () => {
     const h = harness();
     h.session.start();
@@ -453,8 +494,9 @@ describe('heartbeat', () => {
 });
 
 describe('login deadline', () => {
-  test('a connection not logged in within the pong time-out of its start is closed and made again', () => {
-    // Whether the handshake never completes, completes late, or the login is never answered.
+  test('a connection that brings nothing for the pong time-out before its login is closed and made again', () => {
+    // Whether the handshake never completes, or completes (its answer the last the service sent)
+    // and the login is never answered.
     const cases: Array<[string, number | null]> = [
       ['never opens', null],
       ['opens at once', 0],
@@ -468,7 +510,7 @@ describe('login deadline', () => {
         h.clock.advance(openAfterMs);
         first.open();
       }
-      h.clock.advance(PONG_TIMEOUT_MS - 1 - (openAfterMs ?? 0));
+      h.clock.advance(PONG_TIMEOUT_MS - 1);
       assert.equal(first.closeCalls, 0, `${name}: closed before the deadline`);
       h.clock.advance(1);
       assert.equal(first.closeCalls, 1, `${name}: not closed at the deadline`);
@@ -483,6 +525,64 @@ describe('login deadline', () => {
       h.last.closed();
       assert.equal(nextWait(h), 2 * BACKOFF_MIN_MS, name);
     }
+  });
+
+  test('bounds the silence, not the transfer: bytes of any kind keep the connection', () => {
+    // Each step: ms to wait, then what arrives. The connection must live 20 s past the last one.
+    type Arrival = 'bytes' | 'open' | 'text';
+    const cases: Array<[string, Array<[number, Arrival]>]> = [
+      ['a handshake answer that trickles', [[8000, 'bytes'], [15000, 'bytes'], [19999, 'bytes'], [1000, 'open']]],
+      ['a login answer that trickles for a minute', [[0, 'open'], ...Array.from({ length: 12 }, (): [number, Arrival] => [5000, 'bytes'])]],
+      ['a message of another kind', [[0, 'open'], [19000, 'text']]],
+    ];
+    for (const [name, steps] of cases) {
+      const h = harness();
+      h.session.start();
+      const link = h.last;
+      for (const [waitMs, arrival] of steps) {
+        h.clock.advance(waitMs);
+        assert.equal(link.closeCalls, 0, `${name}: closed while bytes kept coming`);
+        if (arrival === 'bytes') link.bytes();
+        else if (arrival === 'open') link.open();
+        else link.message('notice', {});
+      }
+      h.clock.advance(PONG_TIMEOUT_MS - 1);
+      assert.equal(link.closeCalls, 0, `${name}: closed within the time-out of the last byte`);
+      h.clock.advance(1);
+      assert.equal(link.closeCalls, 1, `${name}: not closed at the time-out of the last byte`);
+      assert.deepEqual(h.states, [], name);
+    }
+  });
+
+  test('what a connection brings once the deadline has given it up is dropped', () => {
+    const cases: Array<[string, (link: FakeLink) => void]> = [
+      ['the login answer', (link) => link.message(MESSAGE_KINDS.LOGIN_ANSWER, deliveryAnswerFor(KEYS, link.login))],
+      ['a refusal', (link) => link.message(MESSAGE_KINDS.LOGIN_ANSWER, refusalAnswerOf('banned'))],
+      ['an end-of-session message', (link) => link.message(MESSAGE_KINDS.END, { reason: 'late' })],
+    ];
+    for (const [name, late] of cases) {
+      const h = harness();
+      h.session.start();
+      const link = h.last;
+      link.open();
+      h.clock.advance(PONG_TIMEOUT_MS);
+      assert.equal(link.closeCalls, 1, name);
+      // The close handshake is under way; the service's answer was already on its way.
+      late(link);
+      assert.deepEqual(h.states, [], `${name}: taken after the deadline`);
+      assert.equal(h.session.isAuthenticated(), false, name);
+      assert.deepEqual(h.messages, [], name);
+      link.closed({ code: 1005, reason: '' });
+      assert.deepEqual([lastState(h).authenticated, lastState(h).terminated], [false, false], name);
+      assert.equal(nextWait(h), BACKOFF_MIN_MS, name);
+    }
+    // Nor does a handshake that completes once the deadline gave it up send the login.
+    const h = harness();
+    h.session.start();
+    h.clock.advance(PONG_TIMEOUT_MS);
+    h.last.open();
+    assert.deepEqual(h.last.sent, []);
+    assert.deepEqual(h.clock.dueIn(), [], 'a heartbeat for a connection given up');
   });
 
   test('ends with the accepted answer, the session’s end, its close or stop', () => {
@@ -834,18 +934,33 @@ interface Live {
 }
 
 /** A session over the real WebSocket transport to `url`, on `clock`, its states pushed to `states`. */
-function wsSession(url: string, clock: VirtualClock, states: SessionState[]): ReturnType<typeof createZovSocket> {
+function wsSession(url: string, clock: VirtualClock, states: SessionState[], messages: unknown[] = []): ReturnType<typeof createZovSocket> {
   return createZovSocket({
     url,
     credentials: credentials(USER, PASSWORD),
     openTransport: (to, callbacks) => openWsTransport(to, callbacks, { schedule: clock.schedule, cancel: clock.cancel }),
     onState: (state) => states.push(state),
+    onMessage: (message) => messages.push(message),
     now: clock.now,
     monotonic: clock.monotonic,
     schedule: clock.schedule,
     cancel: clock.cancel,
     verifier: VERIFIER,
   });
+}
+
+/** Waits for the next reported state, after those already taken, that passes `check`. */
+function nextStateOf(states: readonly SessionState[]): Live['next'] {
+  let seen = 0;
+  return (check, what) =>
+    until(() => {
+      while (seen < states.length) {
+        const state = states[seen];
+        seen += 1;
+        if (check(state)) return state;
+      }
+      return undefined;
+    }, what);
 }
 
 async function live(t: { after(fn: () => Promise<void> | void): void }, setup: (peer: ServicePeer) => void = () => {}): Promise<Live> {
@@ -858,16 +973,7 @@ async function live(t: { after(fn: () => Promise<void> | void): void }, setup: (
     session.stop();
     await peer.close();
   });
-  let seen = 0;
-  const next = (check: (state: SessionState) => boolean, what: string) =>
-    until(() => {
-      while (seen < states.length) {
-        const state = states[seen];
-        seen += 1;
-        if (check(state)) return state;
-      }
-      return undefined;
-    }, what);
+  const next = nextStateOf(states);
   return { peer, clock, states, session, next };
 }
 
@@ -1078,5 +1184,145 @@ describe('against the service', () => {
     l.clock.advance(1000);
     await l.next((s) => s.lastClose !== null, 'second refusal');
     assert.deepEqual(l.clock.dueIn(), [2000]);
+  });
+});
+
+// ------------------------------------------------------------------------------------------------
+// Against the service behind a slow link: the throttling proxy's ticks and the session's timers
+// on one virtual clock, so a transfer of a minute takes a few real milliseconds.
+
+const LINK_TICK_MS = 1000;
+
+interface SlowLink extends Live {
+  proxy: ThrottleProxy;
+  messages: unknown[];
+  /** moves the clock a link tick at a time until `done`, at most `limitMs` of virtual time */
+  drive(done: () => boolean, limitMs: number): Promise<void>;
+}
+
+async function slowLink(
+  t: { after(fn: () => Promise<void> | void): void },
+  bytesPerTick: number,
+  setup: (peer: ServicePeer, proxy: ThrottleProxy) => void = () => {},
+): Promise<SlowLink> {
+  const peer = await startServicePeer({ keys: KEYS });
+  const clock = createVirtualClock();
+  const proxy = await startThrottleProxy({
+    port: Number(new URL(peer.url).port),
+    bytesPerTick,
+    tickMs: LINK_TICK_MS,
+    schedule: clock.schedule,
+    cancel: clock.cancel,
+  });
+  setup(peer, proxy);
+  const states: SessionState[] = [];
+  const messages: unknown[] = [];
+  const session = wsSession(proxy.urlOf('/session'), clock, states, messages);
+  t.after(async () => {
+    session.stop();
+    await proxy.close();
+    await peer.close();
+  });
+  const next = nextStateOf(states);
+  const drive = async (done: () => boolean, limitMs: number): Promise<void> => {
+    const end = clock.monotonic() + limitMs;
+    while (!done() && clock.monotonic() < end) await clock.advanceAsync(LINK_TICK_MS);
+  };
+  return { peer, clock, states, session, next, proxy, messages, drive };
+}
+
+/** A bundle of `bytes` bytes that no compression shrinks. */
+function bulkyBundle(bytes: number): string {
+  return randomBytes(Math.ceil(bytes / 2)).toString('hex').slice(0, bytes);
+}
+
+describe('over a slow link', () => {
+  test('a login whose answers keep coming for longer than the deadline completes, with one login', async (t) => {
+    const cases: Array<[string, number, (peer: ServicePeer, proxy: ThrottleProxy) => void]> = [
+      // About 130 bytes of handshake answer at 4 bytes a second.
+      ['the handshake’s answer trickles', 4, (peer, proxy) => {
+        peer.onLogin = (login) => {
+          proxy.bytesPerTick = Infinity;
+          login.connection.answer(peer.deliveryAnswer(login));
+        };
+      }],
+      // About 80 kB of login answer at 2 kB a second.
+      ['the login answer trickles', 2000, (peer) => {
+        peer.onLogin = (login) => login.connection.answer(peer.deliveryAnswer(login, { bundle: bulkyBundle(60_000) }));
+      }],
+    ];
+    for (const [name, bytesPerTick, setup] of cases) {
+      const l = await slowLink(t, bytesPerTick, setup);
+      l.session.start();
+      await l.drive(() => l.states.length > 0, 4 * PONG_TIMEOUT_MS);
+      const state = await l.next(() => true, name);
+      assert.equal(state.authenticated, true, `${name}: ${JSON.stringify(state.lastClose)}`);
+      assert.ok(l.clock.monotonic() > 1.5 * PONG_TIMEOUT_MS, `${name}: the transfer took only ${l.clock.monotonic()} ms`);
+      assert.equal(l.peer.logins.length, 1, name);
+      assert.equal(l.proxy.connections.length, 1, name);
+      assert.equal(l.states.length, 1, name);
+    }
+  });
+
+  test('an answer that stops half-way is given up the deadline after its last byte', async (t) => {
+    const l = await slowLink(t, 2000, (peer) => {
+      peer.onLogin = (login) => login.connection.answer(peer.deliveryAnswer(login, { bundle: bulkyBundle(60_000) }));
+    });
+    l.session.start();
+    const holdAt = 10_000;
+    await l.drive(() => false, holdAt);
+    l.proxy.held = true;
+    const [link] = l.proxy.connections;
+    assert.ok(link.delivered > 10_000 && link.waiting > 0, `delivered ${link.delivered}, waiting ${link.waiting}`);
+    // Until it is given up, the client sends nothing after its login; then its close.
+    const sentBefore = link.passed;
+
+    await l.clock.advanceAsync(holdAt + PONG_TIMEOUT_MS - 1 - l.clock.monotonic());
+    assert.equal(link.passed, sentBefore, 'closed within the deadline of the last byte');
+    await l.clock.advanceAsync(LINK_TICK_MS);
+    await until(() => link.passed > sentBefore, 'the close');
+    // The service's answer to the close waits behind the held answer: the close wait ends it.
+    await l.clock.advanceAsync(CLOSE_WAIT_MS);
+    const down = await l.next((s) => s.lastClose !== null, 'the close reported');
+    assert.deepEqual([down.authenticated, down.terminated, down.lastClose?.error], [false, false, CLOSE_TIMED_OUT]);
+    assert.deepEqual(l.states.length, 1);
+    // Only the reconnection waits, its back-off begun with the report.
+    const waits = l.clock.dueIn();
+    assert.ok(waits.length === 1 && waits[0] > 0 && waits[0] <= BACKOFF_MIN_MS, JSON.stringify(waits));
+  });
+
+  test('a pong that waits behind a long message keeps the connection', async (t) => {
+    const l = await slowLink(t, Infinity);
+    l.session.start();
+    await l.next((s) => s.authenticated, 'login');
+    const service = l.peer.connections[0];
+    service.answerPings = false;
+    await l.clock.advanceAsync(HEARTBEAT_MS);
+    await until(() => service.pings.length === 1, 'the ping');
+    // About 60 kB at 2 kB a second, then the pong.
+    l.proxy.bytesPerTick = 2000;
+    service.send('notice', { text: bulkyBundle(60_000) });
+    service.pong();
+    await l.drive(() => l.messages.length > 0, 3 * PONG_TIMEOUT_MS);
+    assert.equal(l.messages.length, 1, 'the long message never came');
+    assert.ok(l.clock.monotonic() > HEARTBEAT_MS + 1.5 * PONG_TIMEOUT_MS, `it took only ${l.clock.monotonic() - HEARTBEAT_MS} ms`);
+    await l.drive(() => false, PONG_TIMEOUT_MS);
+    assert.equal(service.closed, null);
+    assert.deepEqual(l.states.map((s) => s.authenticated), [true]);
+  });
+
+  test('a login answer that arrives once the deadline gave the connection up is no login', async (t) => {
+    const l = await live(t, (peer) => {
+      peer.onLogin = () => {};
+    });
+    l.session.start();
+    const [login] = await until(() => l.peer.logins.length === 1 && l.peer.logins, 'the login');
+    l.clock.advance(PONG_TIMEOUT_MS);
+    // The close is under way; the service answers before it has read it.
+    login.connection.answer(l.peer.deliveryAnswer(login));
+    const down = await l.next((s) => s.lastClose !== null, 'the close');
+    assert.deepEqual(l.states.map((s) => s.authenticated), [false]);
+    assert.equal(down.terminated, false);
+    assert.deepEqual(l.clock.dueIn(), [BACKOFF_MIN_MS]);
   });
 });
