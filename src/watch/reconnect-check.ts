@@ -546,7 +546,7 @@ export function startRecheck(ctx: HostContext, record: SlotRecord, gate: Recheck
     },
     onPhase: (_phase, { resumeInMs }) => {
       if (!alive()) return;
-      record.recheckAt = resumeInMs ? ctx.clock.now() + resumeInMs : 0;
+      record.recheckAt = resumeInMs ? ctx.clock.monotonic() + resumeInMs : 0;
       sendPanelState(ctx);
     },
     onCheck: (report) => {

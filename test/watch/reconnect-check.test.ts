@@ -532,13 +532,13 @@ test('startRecheck: a drop while confirming restarts on the slow path', async ()
     assert.deepEqual(h.events('recheck-stopped'), [{ slot: 4, why: RESTART_WHY }]);
     assert.deepEqual(h.events('recheck-started').at(-1), { slot: 4, quick: false });
     assert.deepEqual([record.phase, gate.state()], ['rechecking', 'rechecking']);
-    assert.equal(record.recheckAt, h.clock.now() + MIN_AFTER_DROP_MS);
+    assert.equal(record.recheckAt, h.clock.monotonic() + MIN_AFTER_DROP_MS);
     assert.equal(panelReload(h), MIN_AFTER_DROP_MS, 'the panel counts down to the expected resume');
     assert.deepEqual(h.clock.dueIn(), [SLOW_FIRST_CHECK_MS], 'the old confirmation is gone');
 
     await h.clock.advanceAsync(SLOW_FIRST_CHECK_MS);
     await settleChecks(2);
-    assert.equal(record.recheckAt, h.clock.now() + MIN_SAME_SPAN_MS);
+    assert.equal(record.recheckAt, h.clock.monotonic() + MIN_SAME_SPAN_MS);
     assert.equal(gate.state(), 'rechecking');
     await h.clock.advanceAsync(MIN_SAME_SPAN_MS);
     await settleChecks(3);
