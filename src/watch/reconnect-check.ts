@@ -13,7 +13,7 @@ import type { HostContext } from '../base/context.js';
 import { partitionOf } from '../base/slots.js';
 import type { SlotRecord } from '../base/state.js';
 import { sendPanelState } from '../base/panel-state.js';
-import { systemTimers, type TimerHandle } from '../platform/timers.js';
+import { systemClock, systemTimers, type TimerHandle } from '../platform/timers.js';
 import { messageOf } from '../base/errors.js';
 import { MANIFEST_MEMBERS, compareManifest, fileHasher, requiredPathsOf } from './manifest.js';
 
@@ -162,6 +162,10 @@ export interface ReconnectCheckOptions {
   readonly onCheck?: (report: Record<string, unknown>) => void;
   readonly onOpen?: (detail: { checks: number; waitedMs: number; confirmInMs: number }) => void;
   readonly onDone?: (verdict: Verdict, detail: Record<string, unknown>) => void;
+  /**
+   * A monotonic reading in ms: every time of the check (the drop, the span of same results) is
+   * only ever compared with another, so a step of the system clock must not move them.
+   */
   readonly now?: () => number;
   readonly schedule?: (callback: () => void, ms: number) => TimerHandle;
   readonly cancel?: (handle: TimerHandle | null | undefined) => void;
@@ -188,7 +192,7 @@ function normalized(value: unknown): LiveResult {
 }
 
 export function createReconnectCheck(options: ReconnectCheckOptions): ReconnectCheck {
-  const now = options.now ?? (() => Date.now());
+  const now = options.now ?? systemClock.monotonic;
   const schedule = options.schedule ?? systemTimers.schedule;
   const cancel = options.cancel ?? systemTimers.cancel;
   let record: CheckRecord | null = null;
@@ -529,7 +533,7 @@ export function startRecheck(ctx: HostContext, record: SlotRecord, gate: Recheck
   };
 
   check = createReconnectCheck({
-    now: () => ctx.clock.now(),
+    now: () => ctx.clock.monotonic(),
     schedule: (callback, ms) => ctx.timers.schedule(callback, ms),
     cancel: (handle) => ctx.timers.cancel(handle),
     checkLive: ({ signal }) => {

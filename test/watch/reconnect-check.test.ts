@@ -27,6 +27,7 @@ import { blockKindOf } from '../../src/base/blocked-pages.js';
 import { createGameGate } from '../../src/watch/game-gate.js';
 import { partitionOf } from '../../src/base/slots.js';
 import { PANEL_STATE_CHANNEL } from '../../src/contracts/panel-wire.js';
+import { sendPanelState } from '../../src/base/panel-state.js';
 import { createVirtualClock } from '../support/clock.js';
 import { createFakeRuntime, type FakeSession } from '../support/fake-runtime.js';
 import { startGamePeer, type GameFile, type GamePeer } from '../peers/game-peer.js';
@@ -127,7 +128,7 @@ function loop(answers: unknown[]): LoopRun {
     onCheck: (report) => void calls.push(['check', report]),
     onOpen: (detail) => void calls.push(['open', detail]),
     onDone: (verdict, detail) => void calls.push(['done', verdict, detail]),
-    now: clock.now,
+    now: clock.monotonic,
     schedule: clock.schedule,
     cancel: clock.cancel,
   });
@@ -545,6 +546,41 @@ test('startRecheck: a drop while confirming restarts on the slow path', async ()
     assert.deepEqual([record.phase, gate.state(), record.recheckAt], ['ready', 'ok', 0]);
     assert.deepEqual(h.events('recheck-passed'), [{ slot: 4, quick: false, checks: 2, waitedMs: 180000 }]);
   });
+});
+
+test('startRecheck: the hold, its countdown and the reported waits ignore a step of the system clock', async () => {
+  const HOUR = 3600000;
+  for (const [name, step] of [['set back an hour', -HOUR], ['set forward an hour', HOUR]] as const) {
+    await withSlot(FILES, async ({ h, record, gate, compared, settleChecks }) => {
+      startRecheck(h.ctx, record, gate);
+      await h.clock.advanceAsync(0);
+      await settleChecks(1);
+      // The game drops again while the check confirms: the slow path holds it for 180 s.
+      h.clock.advance(60000);
+      startRecheck(h.ctx, record, gate);
+      assert.equal(panelReload(h), MIN_AFTER_DROP_MS, name);
+
+      h.clock.advance(10000);
+      h.clock.stepWall(step);
+      sendPanelState(h.ctx);
+      assert.equal(panelReload(h), MIN_AFTER_DROP_MS - 10000, `${name}: the countdown goes on`);
+
+      await h.clock.advanceAsync(SLOW_FIRST_CHECK_MS - 10000);
+      await settleChecks(2);
+      assert.deepEqual(
+        [compared()[1].result, compared()[1].sinceDropMs, compared()[1].nextInMs],
+        ['same', SLOW_FIRST_CHECK_MS, MIN_SAME_SPAN_MS],
+        name,
+      );
+      assert.equal(panelReload(h), MIN_SAME_SPAN_MS, name);
+      assert.deepEqual(h.clock.dueIn(), [MIN_SAME_SPAN_MS], `${name}: the next comparison falls at 180 s`);
+
+      await h.clock.advanceAsync(MIN_SAME_SPAN_MS);
+      await settleChecks(3);
+      assert.deepEqual([record.phase, gate.state()], ['ready', 'ok'], `${name}: play resumes 180 s after the drop`);
+      assert.deepEqual(h.events('recheck-passed'), [{ slot: 4, quick: false, checks: 2, waitedMs: MIN_AFTER_DROP_MS }], name);
+    });
+  }
 });
 
 test('startRecheck: a changed or missing live file blocks the game gate with the version kind', async () => {
