@@ -155,12 +155,6 @@ export interface Session {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setUserAgent(userAgent: string, acceptLanguages?: string): void;
   getUserAgent(): string;
-  /**
-   * Fetches through the session's own network stack (its cookies, user agent and request hooks).
-   * Under `redirect: "manual"` a redirect fails the fetch ("Redirect was cancelled") instead of
-   * coming back as a response; the response's `url` and `type` are not the request's.
-   */
-  fetch(input: string, init?: RequestInit): Promise<Response>;
 }
 
 export interface SessionStatic {

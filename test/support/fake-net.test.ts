@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createFakeRuntime, type FakeRuntime } from './fake-runtime.js';
 import type { FakeClientRequest, FakeIncomingMessage } from './fake-net.js';
 import { NET_MAX_REDIRECTS } from './fake-net.js';
-import { startGamePeer, type GameFile, type GamePeer } from '../peers/game-peer.js';
+import { withGamePeer, type GameFile, type GamePeer } from '../peers/game-peer.js';
 import type { ClientRequestConstructorOptions } from '../../src/platform/runtime.js';
 import { partitionOf } from '../../src/base/slots.js';
 
@@ -55,13 +55,8 @@ function play(runtime: FakeRuntime, options: Omit<ClientRequestConstructorOption
 const last = (played: Played): string => played.seen.at(-1) ?? '';
 const ended = (played: Played) => (): boolean => /^(end|error|abort)/.test(last(played));
 
-async function withPeer(files: Record<string, GameFile>, body: (peer: GamePeer, runtime: FakeRuntime) => Promise<void>): Promise<void> {
-  const peer = await startGamePeer({ files });
-  try {
-    await body(peer, createFakeRuntime());
-  } finally {
-    await peer.stop();
-  }
+function withPeer(files: Record<string, GameFile>, body: (peer: GamePeer, runtime: FakeRuntime) => Promise<void>): Promise<void> {
+  return withGamePeer({ files }, (peer) => body(peer, createFakeRuntime()));
 }
 
 test('fake net: options are checked when the request is made, and nothing is sent before end()', async () => {
