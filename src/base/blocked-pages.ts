@@ -189,7 +189,7 @@ export function scheduleOfflineRetry(ctx: HostContext, record: SlotRecord, reaso
   offline.timer = null;
   offline.attempt += 1;
   const delay = offlineRetryDelayMs(offline.attempt);
-  offline.at = ctx.clock.now() + delay;
+  offline.at = ctx.clock.monotonic() + delay;
   record.phase = 'offline';
   ctx.logEvent('warn', 'offline-retry', {
     slot: record.slot,

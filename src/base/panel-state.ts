@@ -4,6 +4,11 @@ import type { HostContext } from './context.js';
 import { panelStateOf, type PanelState, type SlotSummary } from './slots.js';
 
 export function panelState(ctx: Pick<HostContext, 'state' | 'clock' | 'runtime'>): PanelState {
+  const now = ctx.clock.now();
+  const monotonic = ctx.clock.monotonic();
+  // Due times are kept on the monotonic clock, so that a step of the system clock moves no
+  // countdown; the summary gives the wall time at which they fall due as seen from now.
+  const wallTimeOf = (dueAt: number): number => (dueAt !== 0 ? now + (dueAt - monotonic) : 0);
   const windows: SlotSummary[] = [];
   for (const record of ctx.state.slotRecords.values()) {
     windows.push({
@@ -13,12 +18,12 @@ export function panelState(ctx: Pick<HostContext, 'state' | 'clock' | 'runtime'>
       status: record.status,
       statusAt: record.statusAt,
       alert: record.alert,
-      reloadAt: record.offline.at !== 0 ? record.offline.at : record.recheckAt !== 0 ? record.recheckAt : 0,
+      reloadAt: wallTimeOf(record.offline.at !== 0 ? record.offline.at : record.recheckAt),
     });
   }
   return panelStateOf({
     windows,
-    now: ctx.clock.now(),
+    now,
     locale: ctx.state.charsState.locale,
     systemLocale: ctx.runtime.app.getLocale(),
   });

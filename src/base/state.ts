@@ -22,7 +22,7 @@ export interface OfflineRetry {
   attempt: number;
   /** The pending retry timer, or null. */
   timer: TimerHandle | null;
-  /** Due time in ms of the pending retry, or 0. */
+  /** Due time of the pending retry on the monotonic clock, or 0. */
   at: number;
 }
 
@@ -53,6 +53,7 @@ export interface SlotRecord {
   offline: OfflineRetry;
   packSockets: Set<number>;
   recheck: SlotRecheck | null;
+  /** When the reconnect check expects play to resume, on the monotonic clock; 0 when not known. */
   recheckAt: number;
   bundleReady: boolean;
   frameBuffer: FrameRecord[];

@@ -155,12 +155,6 @@ export interface Session {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setUserAgent(userAgent: string, acceptLanguages?: string): void;
   getUserAgent(): string;
-  /**
-   * Fetches through the session's own network stack (its cookies, user agent and request hooks).
-   * Under `redirect: "manual"` a redirect fails the fetch ("Redirect was cancelled") instead of
-   * coming back as a response; the response's `url` and `type` are not the request's.
-   */
-  fetch(input: string, init?: RequestInit): Promise<Response>;
 }
 
 export interface SessionStatic {
@@ -168,6 +162,57 @@ export interface SessionStatic {
   fromPartition(partition: string): Session;
   /** The session of every page made without a partition (the login and panel pages). */
   readonly defaultSession: Session;
+}
+
+// ---------------------------------------------------------------- the network client
+
+export interface ClientRequestConstructorOptions {
+  method?: string;
+  /** An absolute http: or https: address. */
+  url?: string;
+  /** The storage session whose network stack, cookies and request hooks the request uses. */
+  session?: Session;
+  /** "include" sends the session's cookies (without it, the request sends none). */
+  credentials?: 'include' | 'omit' | 'same-origin';
+  /**
+   * Under "manual" every redirect is handed to the 'redirect' listeners, and the request fails
+   * ("Redirect was cancelled") unless one of them calls `followRedirect()` before it returns.
+   */
+  redirect?: 'follow' | 'error' | 'manual';
+  cache?: 'default' | 'no-store' | 'reload' | 'no-cache' | 'force-cache' | 'only-if-cached';
+}
+
+/** The answer of a request; its body comes in 'data' events up to 'end'. */
+export interface IncomingMessage {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  /** Lower-case names; one value, or the values joined with ", ", but "set-cookie" as a list. */
+  readonly headers: Record<string, string | string[]>;
+  on(event: 'data', listener: (chunk: Buffer) => void): this;
+  on(event: 'end', listener: () => void): this;
+  /** The body broke off (after its request's own 'error'); an abort ends it without either event. */
+  on(event: 'error', listener: (error: Error) => void): this;
+}
+
+export interface ClientRequest {
+  /** `redirectUrl` is the redirect's Location as the network stack resolved it. */
+  on(
+    event: 'redirect',
+    listener: (statusCode: number, method: string, redirectUrl: string, responseHeaders: Record<string, string[]>) => void,
+  ): this;
+  on(event: 'response', listener: (response: IncomingMessage) => void): this;
+  /** The request failed (a network error's name, "net::ERR_..."); an abort emits none. */
+  on(event: 'error', listener: (error: Error) => void): this;
+  /** Only inside a 'redirect' listener; anywhere else it throws. */
+  followRedirect(): void;
+  abort(): void;
+  /** Starts the request. */
+  end(): this;
+}
+
+export interface Net {
+  /** A request that starts at its `end()`; a text is the address, with every option at its default. */
+  request(options: ClientRequestConstructorOptions | string): ClientRequest;
 }
 
 // ---------------------------------------------------------------- pages
@@ -376,6 +421,7 @@ export interface Runtime {
   readonly Menu: MenuStatic;
   readonly ipcMain: IpcMain;
   readonly session: SessionStatic;
+  readonly net: Net;
   readonly safeStorage: SafeStorage;
   readonly shell: Shell;
 }

@@ -13,9 +13,11 @@ import type { HostContext } from '../base/context.js';
 import { partitionOf } from '../base/slots.js';
 import type { SlotRecord } from '../base/state.js';
 import { sendPanelState } from '../base/panel-state.js';
-import { systemTimers, type TimerHandle } from '../platform/timers.js';
+import { systemClock, systemTimers, type TimerHandle } from '../platform/timers.js';
 import { messageOf } from '../base/errors.js';
-import { MANIFEST_MEMBERS, compareManifest, fileHasher, requiredPathsOf } from './manifest.js';
+import { originOf } from '../base/game-address.js';
+import { MANIFEST_MEMBERS, compareManifest, requiredPathsOf } from './manifest.js';
+import { takeLiveFile, type LiveRequest } from './live-fetch.js';
 
 /** Delay of the first comparison on the quick path. */
 export const FIRST_CHECK_MS = 0;
@@ -162,6 +164,10 @@ export interface ReconnectCheckOptions {
   readonly onCheck?: (report: Record<string, unknown>) => void;
   readonly onOpen?: (detail: { checks: number; waitedMs: number; confirmInMs: number }) => void;
   readonly onDone?: (verdict: Verdict, detail: Record<string, unknown>) => void;
+  /**
+   * A monotonic reading in ms: every time of the check (the drop, the span of same results) is
+   * only ever compared with another, so a step of the system clock must not move them.
+   */
   readonly now?: () => number;
   readonly schedule?: (callback: () => void, ms: number) => TimerHandle;
   readonly cancel?: (handle: TimerHandle | null | undefined) => void;
@@ -188,7 +194,7 @@ function normalized(value: unknown): LiveResult {
 }
 
 export function createReconnectCheck(options: ReconnectCheckOptions): ReconnectCheck {
-  const now = options.now ?? (() => Date.now());
+  const now = options.now ?? systemClock.monotonic;
   const schedule = options.schedule ?? systemTimers.schedule;
   const cancel = options.cancel ?? systemTimers.cancel;
   let record: CheckRecord | null = null;
@@ -292,74 +298,21 @@ export function createReconnectCheck(options: ReconnectCheckOptions): ReconnectC
 // ---------------------------------------------------------------- the live version check
 
 export interface LiveCheckOptions {
-  /** Fetches an address (the slot's storage partition in the host). */
-  readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
+  /**
+   * Makes a request of the slot's storage session (the host's network client, bound to the
+   * slot's partition), so each file is taken with the cookies and headers the page has.
+   */
+  readonly request: LiveRequest;
   /** The game's origin: the game page's address or its origin. */
   readonly origin: string;
   readonly approved: unknown;
-  /** Stops the check: the fetch under way is aborted and its time-out cancelled. */
+  /** Stops the check: the request under way is aborted and its time-out cancelled. */
   readonly signal?: AbortSignal;
   readonly timeoutMs?: number;
   /** Largest body taken; `MAX_LIVE_FILE_BYTES` unless given. */
   readonly maxBytes?: number;
   readonly schedule?: (callback: () => void, ms: number) => TimerHandle;
   readonly cancel?: (handle: TimerHandle | null | undefined) => void;
-}
-
-/** The cache mode of every live fetch: the check is of what the game server serves now. */
-export const LIVE_FETCH_CACHE: RequestCache = 'no-store';
-
-/**
- * The redirect mode of every live fetch: a file is taken only from the address asked for, never
- * from wherever the answer points, so a redirect counts as the file missing.
- */
-export const LIVE_FETCH_REDIRECT: RequestRedirect = 'manual';
-
-/**
- * The error with which the runtime's session fetch ends a request whose redirect was not
- * followed (it hands no redirect response back under the manual mode).
- */
-export const REDIRECT_CANCELLED_TEXT = 'Redirect was cancelled';
-
-function isRedirectCancelled(error: unknown): boolean {
-  return error instanceof Error && error.message === REDIRECT_CANCELLED_TEXT;
-}
-
-/**
- * Whether an answer came from somewhere else than the address asked for: a redirect that was
- * followed after all, or a final address on another origin. The runtime's fetch leaves `url`
- * empty; an empty one says nothing.
- */
-function answeredElsewhere(response: Response, gameOrigin: string): boolean {
-  if (response.redirected === true || response.type === 'opaqueredirect') return true;
-  const url = typeof response.url === 'string' ? response.url : '';
-  return url !== '' && originOf(url) !== gameOrigin;
-}
-
-/**
- * Hashes a body as it arrives, or gives null as soon as it is longer than `maxBytes` (then the
- * rest is not read). A declared length over the bound ends it before any byte is read.
- */
-async function hashedBody(response: Response, maxBytes: number): Promise<string | null> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    return null;
-  }
-  const hasher = fileHasher();
-  if (response.body === null) return hasher.digest();
-  const reader = response.body.getReader();
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return hasher.digest();
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    hasher.update(value);
-  }
 }
 
 function hasFilesMap(approved: unknown): boolean {
@@ -373,15 +326,6 @@ function hasFilesMap(approved: unknown): boolean {
   }
 }
 
-function originOf(text: string): string | null {
-  try {
-    const origin = new URL(text).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The address of a manifest path on the game's origin, or null. The path must begin with "/",
  * and the parsed address must keep the game's origin: a path such as "//elsewhere/x" or
@@ -389,7 +333,7 @@ function originOf(text: string): string | null {
  */
 export function liveFileUrl(origin: string, path: unknown): string | null {
   const gameOrigin = originOf(origin);
-  if (gameOrigin === null || typeof path !== 'string' || !path.startsWith('/')) return null;
+  if (gameOrigin === '' || gameOrigin === 'null' || typeof path !== 'string' || !path.startsWith('/')) return null;
   let url: URL;
   try {
     url = new URL(path, gameOrigin);
@@ -411,7 +355,11 @@ function isRefusal(status: number): boolean {
   return status >= 500 || status === 403 || status === 408 || status === 429;
 }
 
-/** Fetches the manifest's required files one by one from the game server and compares them. */
+/**
+ * Fetches the manifest's required files one by one from the game server and compares them. A
+ * file is taken as the page takes it, through redirects that stay on the game's origin; one that
+ * is only to be had elsewhere is missing.
+ */
 export async function checkLiveGameVersion(options: LiveCheckOptions): Promise<LiveResult> {
   const { approved, signal } = options;
   if (!hasFilesMap(approved)) return changedResult(LIVE_REASONS.NO_MANIFEST, []);
@@ -419,58 +367,23 @@ export async function checkLiveGameVersion(options: LiveCheckOptions): Promise<L
   const cancel = options.cancel ?? systemTimers.cancel;
   const timeoutMs = options.timeoutMs ?? LIVE_FETCH_TIMEOUT_MS;
   const maxBytes = options.maxBytes ?? MAX_LIVE_FILE_BYTES;
-  const gameOrigin = originOf(options.origin);
   const seen = new Map<string, string>();
   for (const path of requiredPathsOf(approved)) {
     const url = liveFileUrl(options.origin, path);
     if (url === null) return changedResult(LIVE_REASONS.BAD_PATH, [path]);
-    if (signal?.aborted) return unavailable(LIVE_REASONS.NETWORK_FAILURE, 'stopped');
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = schedule(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
-    const stop = (): void => controller.abort();
-    signal?.addEventListener('abort', stop, { once: true });
-    const timeout = (): LiveResult =>
-      Object.freeze({
-        result: RESULT_KINDS.UNAVAILABLE,
-        reason: LIVE_REASONS.FETCH_TIMEOUT,
-        message: `no answer for ${path} within ${timeoutMs} ms`,
-      });
-    try {
-      let response: Response;
-      try {
-        response = await options.fetch(url, { cache: LIVE_FETCH_CACHE, redirect: LIVE_FETCH_REDIRECT, signal: controller.signal });
-      } catch (error) {
-        if (timedOut) return timeout();
-        if (isRedirectCancelled(error)) return changedResult(LIVE_REASONS.FILE_MISSING, [path]);
-        return unavailable(LIVE_REASONS.NETWORK_FAILURE, error);
-      }
-      if (answeredElsewhere(response, gameOrigin as string)) {
-        void response.body?.cancel().catch(() => undefined);
+    const answer = await takeLiveFile({ request: options.request, url, timeoutMs, maxBytes, signal, schedule, cancel });
+    switch (answer.kind) {
+      case 'body':
+        seen.set(path, answer.hash);
+        break;
+      case 'status':
+        if (isRefusal(answer.status)) {
+          return Object.freeze({ result: RESULT_KINDS.UNAVAILABLE, reason: LIVE_REASONS.SERVER_REFUSED, httpStatus: answer.status });
+        }
         return changedResult(LIVE_REASONS.FILE_MISSING, [path]);
-      }
-      const status = response.status;
-      if (isRefusal(status)) {
-        void response.body?.cancel().catch(() => undefined);
-        return Object.freeze({ result: RESULT_KINDS.UNAVAILABLE, reason: LIVE_REASONS.SERVER_REFUSED, httpStatus: status });
-      }
-      if (status < 200 || status > 299) {
-        void response.body?.cancel().catch(() => undefined);
+      case 'moved':
         return changedResult(LIVE_REASONS.FILE_MISSING, [path]);
-      }
-      let hash: string | null;
-      try {
-        hash = await hashedBody(response, maxBytes);
-      } catch (error) {
-        // A body that stops coming is the game being unreachable; any other failure fails the check.
-        if (timedOut) return timeout();
-        throw error;
-      }
-      if (hash === null) {
-        controller.abort();
+      case 'too-large':
         return Object.freeze({
           result: RESULT_KINDS.CHANGED,
           reason: LIVE_REASONS.FILE_TOO_LARGE,
@@ -479,11 +392,19 @@ export async function checkLiveGameVersion(options: LiveCheckOptions): Promise<L
           removed: Object.freeze([]),
           maxBytes,
         });
-      }
-      seen.set(path, hash);
-    } finally {
-      cancel(timer);
-      signal?.removeEventListener('abort', stop);
+      case 'timed-out':
+        return Object.freeze({
+          result: RESULT_KINDS.UNAVAILABLE,
+          reason: LIVE_REASONS.FETCH_TIMEOUT,
+          message: `no answer for ${path} within ${timeoutMs} ms`,
+        });
+      case 'stopped':
+        return unavailable(LIVE_REASONS.NETWORK_FAILURE, 'stopped');
+      case 'failed':
+        return unavailable(LIVE_REASONS.NETWORK_FAILURE, answer.error);
+      case 'unreadable':
+        // A body that breaks off fails the whole check; the loop counts that as an outage.
+        throw answer.error;
     }
   }
   const comparison = compareManifest(approved, seen);
@@ -529,14 +450,14 @@ export function startRecheck(ctx: HostContext, record: SlotRecord, gate: Recheck
   };
 
   check = createReconnectCheck({
-    now: () => ctx.clock.now(),
+    now: () => ctx.clock.monotonic(),
     schedule: (callback, ms) => ctx.timers.schedule(callback, ms),
     cancel: (handle) => ctx.timers.cancel(handle),
     checkLive: ({ signal }) => {
       if (!alive()) return unavailable(LIVE_REASONS.NETWORK_FAILURE, 'window closed');
       const session = ctx.runtime.session.fromPartition(partitionOf(slot));
       return checkLiveGameVersion({
-        fetch: (url, init) => session.fetch(url, init),
+        request: (requestOptions) => ctx.runtime.net.request({ ...requestOptions, session }),
         origin: ctx.config.targetPageUrl,
         approved: ctx.links.approvedManifest(ctx),
         signal,
@@ -546,7 +467,7 @@ export function startRecheck(ctx: HostContext, record: SlotRecord, gate: Recheck
     },
     onPhase: (_phase, { resumeInMs }) => {
       if (!alive()) return;
-      record.recheckAt = resumeInMs ? ctx.clock.now() + resumeInMs : 0;
+      record.recheckAt = resumeInMs ? ctx.clock.monotonic() + resumeInMs : 0;
       sendPanelState(ctx);
     },
     onCheck: (report) => {

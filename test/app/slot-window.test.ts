@@ -115,7 +115,7 @@ test('a slot runs through loads with 200, 502 and 503, load failures, a new docu
   page.respond(502);
   assert.equal(record.phase, 'offline');
   assert.equal(record.offline.attempt, 1);
-  assert.equal(record.offline.at, h.clock.now() + 30000);
+  assert.equal(record.offline.at, h.clock.monotonic() + 30000);
   await h.clock.settle();
   assert.match(page.getURL(), /^data:text\/html/, 'the offline page');
 
@@ -278,8 +278,8 @@ test('refused connections in a row wait 30, 60, 120, 240, 300, 300 s, offline al
       await h.clock.settle();
       assert.equal(record.phase, 'offline');
       assert.match(page.getURL(), /^data:text\/html/);
-      waits.push(record.offline.at - h.clock.now());
-      h.clock.advance(record.offline.at - h.clock.now());
+      waits.push(record.offline.at - h.clock.monotonic());
+      h.clock.advance(record.offline.at - h.clock.monotonic());
     }
     assert.deepEqual(waits, [30000, 60000, 120000, 240000, 300000, 300000], `gate ${gate}`);
     assert.deepEqual(page.executed, [], 'no names reading');
@@ -298,7 +298,7 @@ test('a gate time-out after the load backs off like any outage; only the gate\'s
     assert.equal(record.phase, 'ready');
     h.clock.advance(15000);
     assert.equal(record.offline.attempt, n);
-    assert.equal(record.offline.at - h.clock.now(), wait);
+    assert.equal(record.offline.at - h.clock.monotonic(), wait);
     await h.clock.settle();
     h.clock.advance(wait);
   }

@@ -190,7 +190,7 @@ test('outages in a row wait 30, 60, 120, 240, then 300 s; the offline page and t
   record.httpStatus = 502;
   const expected = [30000, 60000, 120000, 240000, 300000, 300000];
   for (const [i, delay] of expected.entries()) {
-    const before = h.clock.now();
+    const before = h.clock.monotonic();
     scheduleOfflineRetry(h.ctx, record, 'outage-status');
     assert.equal(record.phase, 'offline');
     assert.equal(record.offline.attempt, i + 1);

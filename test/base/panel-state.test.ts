@@ -7,12 +7,13 @@ import { slotRecordFor } from '../support/slot-record.js';
 
 test('panelState collects visibility and the reload time, the offline retry winning', () => {
   const h = makeTestHost({ locale: 'pl-PL' });
-  const now = h.clock.now();
+  // Due times run on the monotonic clock.
+  const at = h.clock.monotonic();
   const shown = new h.runtime.BrowserWindow({});
   const hidden = new h.runtime.BrowserWindow({ show: false });
   const gone = new h.runtime.BrowserWindow({});
-  h.state.slotRecords.set(2, slotRecordFor(shown, 2, { phase: 'ready',  offline: { attempt: 1, timer: null, at: now + 30000 }, recheckAt: now + 5000 }));
-  h.state.slotRecords.set(1, slotRecordFor(hidden, 1, { phase: 'ready',  recheckAt: now + 5000 }));
+  h.state.slotRecords.set(2, slotRecordFor(shown, 2, { phase: 'ready',  offline: { attempt: 1, timer: null, at: at + 30000 }, recheckAt: at + 5000 }));
+  h.state.slotRecords.set(1, slotRecordFor(hidden, 1, { phase: 'ready',  recheckAt: at + 5000 }));
   h.state.slotRecords.set(3, slotRecordFor(gone, 3, { phase: 'ready' }));
   gone.destroy();
   const state = panelState(h.ctx);
@@ -22,6 +23,23 @@ test('panelState collects visibility and the reload time, the offline retry winn
   );
   assert.equal(state.locale, null);
   assert.equal(state.lang, 'pl');
+});
+
+test('the countdowns hold when the system clock is set back or forward', () => {
+  const h = makeTestHost();
+  const at = h.clock.monotonic();
+  h.state.slotRecords.set(1, slotRecordFor(new h.runtime.BrowserWindow({}), 1, { offline: { attempt: 1, timer: null, at: at + 30000 } }));
+  h.state.slotRecords.set(2, slotRecordFor(new h.runtime.BrowserWindow({}), 2, { recheckAt: at + 150000 }));
+  const countdowns = () => panelState(h.ctx).chars.map((c) => c.reloadInMs);
+  const HOUR = 3600000;
+  h.clock.advance(10000);
+  assert.deepEqual(countdowns(), [20000, 140000]);
+  h.clock.stepWall(-HOUR);
+  assert.deepEqual(countdowns(), [20000, 140000], 'set back an hour');
+  h.clock.stepWall(2 * HOUR);
+  assert.deepEqual(countdowns(), [20000, 140000], 'set forward an hour');
+  h.clock.advance(25000);
+  assert.deepEqual(countdowns(), [0, 115000], 'a due time passed counts as 0');
 });
 
 test('sendPanelState sends only to a live panel window, and builds nothing otherwise', () => {

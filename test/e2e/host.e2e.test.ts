@@ -432,7 +432,7 @@ test('the host against local peers: login, engine delivery, slots, gate, frames,
     assert.equal(panelItem(panel, 1)?.phase, 'ready', 'a pack socket’s close checks nothing');
 
     const before = game.requests.length;
-    const fetched = win.webContents.session.fetches.length;
+    const fetched = runtime.net.requests.length;
     play(win, [webSocketClosed(socketId)]);
     await settleUntil(clock, () => panelItem(panel, 1)?.phase === 'rechecking', 'the recheck at the panel');
     const refused = socketRequest(win, game.socketUrl);
@@ -447,9 +447,13 @@ test('the host against local peers: login, engine delivery, slots, gate, frames,
       'the live check read every required file from the game',
     );
     assert.deepEqual(
-      win.webContents.session.fetches.slice(fetched).map((f) => [f.input, f.init?.cache]),
-      GAME_FILES.map((f) => [game.url(f.path), 'no-store']),
+      runtime.net.requests.slice(fetched).map((r) => [r.session, r.urls, r.options.cache]),
+      GAME_FILES.map((f) => [win.webContents.session, [game.url(f.path)], 'no-store']),
       'through the slot’s own partition',
+    );
+    assert.ok(
+      game.requests.slice(before).every((r) => r.headers['user-agent'] === win.webContents.session.getUserAgent()),
+      'dressed as the slot’s own requests',
     );
     const again = socketRequest(win, game.socketUrl);
     await settleUntil(clock, () => again.answer, 'the socket answer after the check');

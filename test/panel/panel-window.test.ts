@@ -149,7 +149,7 @@ test('reload during an offline countdown loads at once and keeps the attempt cou
   assert.equal((record.win as FakeBrowserWindow).webContents.pendingUrl(), GAME);
   (record.win as FakeBrowserWindow).webContents.respond(502);
   assert.equal(record.offline.attempt, 2);
-  assert.equal(record.offline.at - h.clock.now(), 60000, 'the delay grows from the kept count');
+  assert.equal(record.offline.at - h.clock.monotonic(), 60000, 'the delay grows from the kept count');
   h.clock.advance(30000);
   assert.equal(record.phase, 'offline', 'the cancelled timer does not fire');
 });

@@ -239,3 +239,13 @@ export async function startGamePeer(options: GamePeerOptions = {}): Promise<Game
     },
   });
 }
+
+/** Runs `body` against a fresh game peer, which is stopped afterwards whatever happens. */
+export async function withGamePeer(options: GamePeerOptions, body: (peer: GamePeer) => Promise<void>): Promise<void> {
+  const peer = await startGamePeer(options);
+  try {
+    await body(peer);
+  } finally {
+    await peer.stop();
+  }
+}

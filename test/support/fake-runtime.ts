@@ -37,6 +37,7 @@ import type {
   WindowOpenResponse,
   WindowOptions,
 } from '../../src/platform/runtime.js';
+import { FakeNet } from './fake-net.js';
 
 // ---------------------------------------------------------------- events
 
@@ -1028,6 +1029,7 @@ export class FakeRuntime implements Runtime {
   readonly Menu = new FakeMenuStatic();
   readonly ipcMain = new FakeIpcMain();
   readonly session: FakeSessionStatic;
+  readonly net: FakeNet;
   readonly safeStorage = new FakeSafeStorage();
   readonly shell = new FakeShell();
   readonly BrowserWindow: FakeBrowserWindowStatic;
@@ -1044,6 +1046,7 @@ export class FakeRuntime implements Runtime {
     this.app.attach(this);
     this.session = new FakeSessionStatic(this.app);
     this.defaultSession = this.session.defaultSession;
+    this.net = new FakeNet((value): value is FakeSession => value instanceof FakeSession, this.defaultSession);
     this.autoRespond = options.autoRespond ?? defaultAutoRespond;
     const runtime = this;
     const ctor = class extends FakeBrowserWindow {

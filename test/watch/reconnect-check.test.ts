@@ -27,9 +27,12 @@ import { blockKindOf } from '../../src/base/blocked-pages.js';
 import { createGameGate } from '../../src/watch/game-gate.js';
 import { partitionOf } from '../../src/base/slots.js';
 import { PANEL_STATE_CHANNEL } from '../../src/contracts/panel-wire.js';
+import { sendPanelState } from '../../src/base/panel-state.js';
 import { createVirtualClock } from '../support/clock.js';
 import { createFakeRuntime, type FakeSession } from '../support/fake-runtime.js';
-import { startGamePeer, type GameFile, type GamePeer } from '../peers/game-peer.js';
+import type { FakeNet } from '../support/fake-net.js';
+import type { LiveRequest } from '../../src/watch/live-fetch.js';
+import { startGamePeer, withGamePeer, type GameFile, type GamePeer } from '../peers/game-peer.js';
 import { slotHarness } from '../app/slot-harness.js';
 import { MANIFEST_MEMBERS, fileHashOf } from '../../src/watch/manifest.js';
 
@@ -127,7 +130,7 @@ function loop(answers: unknown[]): LoopRun {
     onCheck: (report) => void calls.push(['check', report]),
     onOpen: (detail) => void calls.push(['open', detail]),
     onDone: (verdict, detail) => void calls.push(['done', verdict, detail]),
-    now: clock.now,
+    now: clock.monotonic,
     schedule: clock.schedule,
     cancel: clock.cancel,
   });
@@ -248,18 +251,27 @@ function manifestOf(files: Record<string, GameFile>, required: readonly string[]
 
 const REQUIRED = ['/js/client.js', '/js/latin1.js', '/css/game.css'];
 
-async function withPeer(files: Record<string, GameFile>, body: (peer: GamePeer, session: FakeSession) => Promise<void>): Promise<void> {
-  const peer = await startGamePeer({ files });
-  try {
-    await body(peer, createFakeRuntime().session.fromPartition(partitionOf(1)));
-  } finally {
-    await peer.stop();
-  }
+/** A slot's storage partition and the runtime's network client, whose requests it records. */
+interface Partition {
+  readonly session: FakeSession;
+  readonly net: FakeNet;
+  /** Requests of the partition, as the host makes them. */
+  readonly request: LiveRequest;
 }
 
-function liveCheck(session: FakeSession, peer: GamePeer, approved: unknown, clock = createVirtualClock()): Promise<LiveResult> {
+function partition(): Partition {
+  const runtime = createFakeRuntime();
+  const session = runtime.session.fromPartition(partitionOf(1));
+  return { session, net: runtime.net, request: (options) => runtime.net.request({ ...options, session }) };
+}
+
+function withPeer(files: Record<string, GameFile>, body: (peer: GamePeer, part: Partition) => Promise<void>): Promise<void> {
+  return withGamePeer({ files }, (peer) => body(peer, partition()));
+}
+
+function liveCheck(part: Partition, peer: GamePeer, approved: unknown, clock = createVirtualClock()): Promise<LiveResult> {
   return checkLiveGameVersion({
-    fetch: (url, init) => session.fetch(url, init),
+    request: part.request,
     origin: peer.pageUrl,
     approved,
     schedule: clock.schedule,
@@ -268,22 +280,26 @@ function liveCheck(session: FakeSession, peer: GamePeer, approved: unknown, cloc
 }
 
 test('the live files are fetched one by one, by exact bytes, and compared', async () => {
-  await withPeer(FILES, async (peer, session) => {
+  await withPeer(FILES, async (peer, part) => {
     const clock = createVirtualClock();
-    const result = await liveCheck(session, peer, manifestOf(FILES, REQUIRED), clock);
+    const result = await liveCheck(part, peer, manifestOf(FILES, REQUIRED), clock);
     assert.deepEqual(result, { result: 'same', files: 3 });
     assert.deepEqual(peer.requests.map((r) => r.path), REQUIRED, 'only the required files, in order');
-    assert.ok(session.fetches.every((f) => f.init?.cache === 'no-store'));
+    assert.deepEqual(
+      part.net.requests.map((r) => [r.session, r.options.method, r.options.cache, r.options.redirect, r.options.credentials]),
+      REQUIRED.map(() => [part.session, 'GET', 'no-store', 'manual', 'include']),
+      'through the partition, with its cookies, uncached, each redirect the check\'s to follow',
+    );
     assert.equal(clock.pending(), 0, 'every time-out is cancelled');
 
     peer.setFile('/js/latin1.js', { body: Uint8Array.from([...LATIN1, 0x0a]) });
-    assert.deepEqual(await liveCheck(session, peer, manifestOf(FILES, REQUIRED)), {
+    assert.deepEqual(await liveCheck(part, peer, manifestOf(FILES, REQUIRED)), {
       result: 'changed', reason: 'mismatch', ok: false, files: 3, changed: ['/js/latin1.js'], added: [], removed: [],
     });
   });
 });
 
-test('live statuses: outages wait, a missing file is a change, and so is a redirect, which is not followed', async () => {
+test('live statuses: outages wait and a missing file is a change', async () => {
   const cases: Array<[string, GameFile, Record<string, unknown>]> = [
     ['404', { status: 404, body: 'gone' }, { result: 'changed', reason: 'file-missing', changed: [], added: [], removed: ['/js/latin1.js'] }],
     ['503', { status: 503 }, { result: 'unavailable', reason: 'server-refused', httpStatus: 503 }],
@@ -292,52 +308,71 @@ test('live statuses: outages wait, a missing file is a change, and so is a redir
     ['403', { status: 403 }, { result: 'unavailable', reason: 'server-refused', httpStatus: 403 }],
     // A server that timed the request out is not a changed client.
     ['408', { status: 408 }, { result: 'unavailable', reason: 'server-refused', httpStatus: 408 }],
-    // The runtime's fetch ends a redirect it was told not to follow with an error.
-    ['302 to the same file elsewhere', { status: 302, location: '/cdn/latin1.js' }, { result: 'changed', reason: 'file-missing', changed: [], added: [], removed: ['/js/latin1.js'] }],
-    ['301 to the same file elsewhere', { status: 301, location: '/cdn/latin1.js' }, { result: 'changed', reason: 'file-missing', changed: [], added: [], removed: ['/js/latin1.js'] }],
+    // A redirect status without a Location is a final answer, and no file.
+    ['302 without a Location', { status: 302 }, { result: 'changed', reason: 'file-missing', changed: [], added: [], removed: ['/js/latin1.js'] }],
   ];
-  await withPeer({ ...FILES, '/cdn/latin1.js': FILES['/js/latin1.js'] }, async (peer, session) => {
+  await withPeer(FILES, async (peer, part) => {
     for (const [name, file, expected] of cases) {
       peer.setFile('/js/latin1.js', file);
       const before = peer.requests.length;
-      assert.deepEqual(await liveCheck(session, peer, manifestOf(FILES, REQUIRED)), expected, name);
+      assert.deepEqual(await liveCheck(part, peer, manifestOf(FILES, REQUIRED)), expected, name);
       const asked = peer.requests.slice(before).map((r) => r.path);
-      if (expected.result !== 'same') assert.deepEqual(asked, ['/js/client.js', '/js/latin1.js'], `${name}: stops at the failing file`);
+      assert.deepEqual(asked, ['/js/client.js', '/js/latin1.js'], `${name}: stops at the failing file`);
     }
-    assert.ok(session.fetches.every((f) => f.init?.redirect === 'manual'), 'no live fetch follows a redirect');
   });
 });
 
-test('a live file comes only from the game\'s origin, whatever the fetch does with a redirect', async () => {
+test('a live file is taken through redirects within the game\'s origin, at most five, as the page takes it', async () => {
   const elsewhere = await startGamePeer({ files: { '/js/latin1.js': FILES['/js/latin1.js']! } });
   try {
     const missing = { result: 'changed', reason: 'file-missing', changed: [], added: [], removed: ['/js/latin1.js'] };
-    const asIs = (url: string, init: RequestInit) => fetch(url, init);
-    const following = (url: string, init: RequestInit) => fetch(url, { ...init, redirect: 'follow' });
-    const cases: Array<[string, GameFile, (url: string, init: RequestInit) => Promise<Response>]> = [
-      // A fetch that hands the redirect back: the 3xx answer itself.
-      ['a 307 handed back', { status: 307, location: '/cdn/latin1.js' }, asIs],
-      // A fetch that follows it after all, within the origin or to another one.
-      ['followed within the origin', { status: 302, location: '/cdn/latin1.js' }, following],
-      ['followed to another origin', { status: 302, location: elsewhere.url('/js/latin1.js') }, following],
+    const same = { result: 'same', files: 3 };
+    /** A chain of redirects through /hop/1, /hop/2, ... to the file at /cdn/latin1.js. */
+    const chain = (hops: number): Record<string, GameFile> => {
+      const files: Record<string, GameFile> = { '/js/latin1.js': { status: 302, location: hops === 1 ? '/cdn/latin1.js' : '/hop/1' } };
+      for (let n = 1; n < hops; n += 1) {
+        files[`/hop/${n}`] = { status: [301, 302, 303, 307, 308][n % 5] as number, location: n + 1 < hops ? `/hop/${n + 1}` : '/cdn/latin1.js' };
+      }
+      return files;
+    };
+    const port = (peer: GamePeer): string => new URL(peer.origin).port;
+    const cases: Array<[string, (peer: GamePeer) => Record<string, GameFile>, Record<string, unknown>, (peer: GamePeer) => string[]]> = [
+      ['a relative Location', () => chain(1), same, () => ['/js/latin1.js', '/cdn/latin1.js']],
+      ['an absolute Location on the origin', (peer) => ({ '/js/latin1.js': { status: 301, location: peer.url('/cdn/latin1.js') } }), same,
+        () => ['/js/latin1.js', '/cdn/latin1.js']],
+      ['a Location resolved against the address that answered', () => ({
+        '/js/latin1.js': { status: 307, location: '/js/v2/boot.js' },
+        '/js/v2/boot.js': { status: 308, location: '../../cdn/latin1.js?v=2' },
+      }), same, () => ['/js/latin1.js', '/js/v2/boot.js', '/cdn/latin1.js?v=2']],
+      ['a scheme-relative Location on the origin', (peer) => ({ '/js/latin1.js': { status: 302, location: `//127.0.0.1:${port(peer)}/cdn/latin1.js` } }), same,
+        () => ['/js/latin1.js', '/cdn/latin1.js']],
+      ['five redirects', () => chain(5), same, () => ['/js/latin1.js', '/hop/1', '/hop/2', '/hop/3', '/hop/4', '/cdn/latin1.js']],
+      ['six redirects', () => chain(6), missing, () => ['/js/latin1.js', '/hop/1', '/hop/2', '/hop/3', '/hop/4', '/hop/5']],
+      ['another origin', () => ({ '/js/latin1.js': { status: 302, location: elsewhere.url('/js/latin1.js') } }), missing, () => ['/js/latin1.js']],
+      ['another host name for the same server', (peer) => ({ '/js/latin1.js': { status: 302, location: `http://localhost:${port(peer)}/cdn/latin1.js` } }), missing,
+        () => ['/js/latin1.js']],
+      ['another scheme', (peer) => ({ '/js/latin1.js': { status: 302, location: `https://127.0.0.1:${port(peer)}/cdn/latin1.js` } }), missing,
+        () => ['/js/latin1.js']],
+      ['off the origin after a hop within it', () => ({
+        '/js/latin1.js': { status: 302, location: '/hop/1' },
+        '/hop/1': { status: 302, location: elsewhere.url('/js/latin1.js') },
+      }), missing, () => ['/js/latin1.js', '/hop/1']],
+      // The network stack refuses these itself.
+      ['a Location that is no address', () => ({ '/js/latin1.js': { status: 302, location: 'http://[::1' } }), missing, () => ['/js/latin1.js']],
+      ['a Location of another kind', () => ({ '/js/latin1.js': { status: 302, location: 'data:text/javascript,boot()' } }), missing, () => ['/js/latin1.js']],
     ];
-    await withPeer({ ...FILES, '/cdn/latin1.js': FILES['/js/latin1.js']! }, async (peer) => {
-      for (const [name, file, fetchOf] of cases) {
-        peer.setFile('/js/latin1.js', file);
-        const result = await checkLiveGameVersion({ fetch: fetchOf, origin: peer.pageUrl, approved: manifestOf(FILES, REQUIRED) });
-        assert.deepEqual(result, missing, name);
+    await withPeer({ ...FILES, '/cdn/latin1.js': FILES['/js/latin1.js']! }, async (peer, part) => {
+      for (const [name, filesOf, expected, askedOf] of cases) {
+        for (const [path, file] of Object.entries(filesOf(peer))) peer.setFile(path, file);
+        const before = peer.requests.length;
+        const clock = createVirtualClock();
+        assert.deepEqual(await liveCheck(part, peer, manifestOf(FILES, REQUIRED), clock), expected, name);
+        const asked = peer.requests.slice(before).map((r) => r.path).filter((path) => !['/js/client.js', '/css/game.css'].includes(path));
+        assert.deepEqual(asked, askedOf(peer), `${name}: what the game was asked for`);
+        assert.equal(clock.pending(), 0, `${name}: the time-out is cancelled`);
       }
     });
-    // A fetch that answers from another origin than the address asked for.
-    const moved = await fetch(elsewhere.url('/js/latin1.js'));
-    await withPeer(FILES, async (peer) => {
-      const result = await checkLiveGameVersion({
-        fetch: async (url, init) => (url.endsWith('/js/latin1.js') ? moved : fetch(url, init)),
-        origin: peer.pageUrl,
-        approved: manifestOf(FILES, REQUIRED),
-      });
-      assert.deepEqual(result, missing, 'an answer of another origin');
-    });
+    assert.equal(elsewhere.requests.length, 0, 'nothing is asked of another origin');
   } finally {
     await elsewhere.stop();
   }
@@ -357,12 +392,12 @@ test('a live file over 32 MB ends the check with its own reason', async () => {
     ['one byte over', { body: large, chunked: true }, large.length - 1, tooLarge(large.length - 1)],
   ];
   const approved = manifestOf({ ...FILES, '/js/latin1.js': { body: large } }, REQUIRED);
-  await withPeer(FILES, async (peer, session) => {
+  await withPeer(FILES, async (peer, part) => {
     for (const [name, file, maxBytes, expected] of cases) {
       peer.setFile('/js/latin1.js', file);
       const clock = createVirtualClock();
       const result = await checkLiveGameVersion({
-        fetch: (url, init) => session.fetch(url, init),
+        request: part.request,
         origin: peer.pageUrl,
         approved,
         schedule: clock.schedule,
@@ -380,8 +415,7 @@ test('a live file over 32 MB ends the check with its own reason', async () => {
 test('a network failure is an outage with its message', async () => {
   const peer = await startGamePeer({ files: FILES });
   await peer.stop();
-  const session = createFakeRuntime().session.fromPartition(partitionOf(1));
-  const result = await liveCheck(session, peer, manifestOf(FILES, REQUIRED));
+  const result = await liveCheck(partition(), peer, manifestOf(FILES, REQUIRED));
   assert.equal(result.result, 'unavailable');
   assert.equal(result.reason, 'network-failure');
   assert.ok(typeof result.message === 'string' && result.message.length > 0 && result.message.length <= 200);
@@ -389,10 +423,10 @@ test('a network failure is an outage with its message', async () => {
 
 test('a hung request times out after 30 s as an outage, answer or body', async () => {
   for (const hang of ['headers', 'body'] as const) {
-    await withPeer({ ...FILES, '/js/latin1.js': { ...FILES['/js/latin1.js'], hang } }, async (peer, session) => {
+    await withPeer({ ...FILES, '/js/latin1.js': { ...FILES['/js/latin1.js'], hang } }, async (peer, part) => {
       const clock = createVirtualClock();
       let result: LiveResult | null = null;
-      void liveCheck(session, peer, manifestOf(FILES, REQUIRED), clock).then((r) => (result = r));
+      void liveCheck(part, peer, manifestOf(FILES, REQUIRED), clock).then((r) => (result = r));
       await peer.waitForRequests(2);
       await clock.settle();
       assert.deepEqual(clock.dueIn(), [LIVE_FETCH_TIMEOUT_MS], hang);
@@ -409,13 +443,35 @@ test('a hung request times out after 30 s as an outage, answer or body', async (
   }
 });
 
+test('a body that breaks off fails the whole check', async () => {
+  const peer = await startGamePeer({ files: { ...FILES, '/js/latin1.js': { body: new Uint8Array(64 * 1024).fill(0x61), hang: 'body' } } });
+  const clock = createVirtualClock();
+  const part = partition();
+  let answers = 0;
+  const outcome = checkLiveGameVersion({
+    request: (options) => part.request(options).on('response', () => void (answers += 1)),
+    origin: peer.pageUrl,
+    approved: manifestOf(FILES, REQUIRED),
+    schedule: clock.schedule,
+    cancel: clock.cancel,
+  }).then(
+    (result) => ['resolved', result.result],
+    (error: unknown) => ['rejected', (error as Error).message],
+  );
+  // The second file's answer has come, and half its body.
+  await until(() => answers === 2, 'the second answer');
+  await peer.stop();
+  assert.deepEqual(await outcome, ['rejected', 'net::ERR_CONTENT_LENGTH_MISMATCH']);
+  assert.equal(clock.pending(), 0, 'the time-out is cancelled');
+});
+
 test('no manifest or no files map is a change; no required file compares nothing', async () => {
-  await withPeer(FILES, async (peer, session) => {
+  await withPeer(FILES, async (peer, part) => {
     const noManifest = { result: 'changed', reason: 'no-manifest', changed: [], added: [], removed: [] };
     for (const approved of [null, undefined, 7, [], {}, { [MANIFEST_MEMBERS.FILES]: [] }, { [MANIFEST_MEMBERS.FILES]: null }]) {
-      assert.deepEqual(await liveCheck(session, peer, approved), noManifest, JSON.stringify(approved));
+      assert.deepEqual(await liveCheck(part, peer, approved), noManifest, JSON.stringify(approved));
     }
-    assert.deepEqual(await liveCheck(session, peer, manifestOf(FILES, [])), {
+    assert.deepEqual(await liveCheck(part, peer, manifestOf(FILES, [])), {
       result: 'changed', reason: 'mismatch', ok: false, files: 0, changed: [], added: [], removed: [],
     });
     assert.equal(peer.requests.length, 0);
@@ -423,12 +479,12 @@ test('no manifest or no files map is a change; no required file compares nothing
 });
 
 test('no manifest path can send the slot\'s request to another host', async () => {
-  await withPeer(FILES, async (peer, session) => {
+  await withPeer(FILES, async (peer, part) => {
     for (const path of ['//evil.example/x.js', '/\\evil.example/x.js', 'js/client.js', 'https://evil.example/x.js', '\\\\evil.example\\x.js']) {
-      const result = await liveCheck(session, peer, manifestOf(FILES, ['/js/client.js', path]));
+      const result = await liveCheck(part, peer, manifestOf(FILES, ['/js/client.js', path]));
       assert.deepEqual(result, { result: 'changed', reason: 'bad-path', changed: [], added: [], removed: [path] }, path);
     }
-    assert.ok(session.fetches.every((f) => f.input.startsWith(`${peer.origin}/`)), 'every fetch went to the game');
+    assert.ok(part.net.requests.every((r) => r.urls.every((url) => url.startsWith(`${peer.origin}/`))), 'every request went to the game');
   });
   assert.equal(liveFileUrl('https://play.example/game/', '/js/a.js?v=1'), 'https://play.example/js/a.js?v=1');
   assert.equal(liveFileUrl('https://play.example', '/a b.js'), 'https://play.example/a%20b.js');
@@ -511,7 +567,7 @@ test('startRecheck: the quick path holds the gate, reopens it at once and confir
     assert.deepEqual([record.phase, gate.state(), record.recheckAt], ['ready', 'ok', 0]);
     assert.deepEqual(peer.requests.map((r) => r.path), REQUIRED);
     const session = h.runtime.session.sessions.get(partitionOf(4));
-    assert.equal(session?.fetches.length, 3, 'fetched through the slot\'s own storage partition');
+    assert.deepEqual(h.runtime.net.requests.map((r) => r.session), REQUIRED.map(() => session), 'fetched through the slot\'s own storage partition');
 
     await h.clock.advanceAsync(MIN_AFTER_DROP_MS);
     await settleChecks(2);
@@ -532,13 +588,13 @@ test('startRecheck: a drop while confirming restarts on the slow path', async ()
     assert.deepEqual(h.events('recheck-stopped'), [{ slot: 4, why: RESTART_WHY }]);
     assert.deepEqual(h.events('recheck-started').at(-1), { slot: 4, quick: false });
     assert.deepEqual([record.phase, gate.state()], ['rechecking', 'rechecking']);
-    assert.equal(record.recheckAt, h.clock.now() + MIN_AFTER_DROP_MS);
+    assert.equal(record.recheckAt, h.clock.monotonic() + MIN_AFTER_DROP_MS);
     assert.equal(panelReload(h), MIN_AFTER_DROP_MS, 'the panel counts down to the expected resume');
     assert.deepEqual(h.clock.dueIn(), [SLOW_FIRST_CHECK_MS], 'the old confirmation is gone');
 
     await h.clock.advanceAsync(SLOW_FIRST_CHECK_MS);
     await settleChecks(2);
-    assert.equal(record.recheckAt, h.clock.now() + MIN_SAME_SPAN_MS);
+    assert.equal(record.recheckAt, h.clock.monotonic() + MIN_SAME_SPAN_MS);
     assert.equal(gate.state(), 'rechecking');
     await h.clock.advanceAsync(MIN_SAME_SPAN_MS);
     await settleChecks(3);
@@ -547,13 +603,48 @@ test('startRecheck: a drop while confirming restarts on the slow path', async ()
   });
 });
 
+test('startRecheck: the hold, its countdown and the reported waits ignore a step of the system clock', async () => {
+  const HOUR = 3600000;
+  for (const [name, step] of [['set back an hour', -HOUR], ['set forward an hour', HOUR]] as const) {
+    await withSlot(FILES, async ({ h, record, gate, compared, settleChecks }) => {
+      startRecheck(h.ctx, record, gate);
+      await h.clock.advanceAsync(0);
+      await settleChecks(1);
+      // The game drops again while the check confirms: the slow path holds it for 180 s.
+      h.clock.advance(60000);
+      startRecheck(h.ctx, record, gate);
+      assert.equal(panelReload(h), MIN_AFTER_DROP_MS, name);
+
+      h.clock.advance(10000);
+      h.clock.stepWall(step);
+      sendPanelState(h.ctx);
+      assert.equal(panelReload(h), MIN_AFTER_DROP_MS - 10000, `${name}: the countdown goes on`);
+
+      await h.clock.advanceAsync(SLOW_FIRST_CHECK_MS - 10000);
+      await settleChecks(2);
+      assert.deepEqual(
+        [compared()[1].result, compared()[1].sinceDropMs, compared()[1].nextInMs],
+        ['same', SLOW_FIRST_CHECK_MS, MIN_SAME_SPAN_MS],
+        name,
+      );
+      assert.equal(panelReload(h), MIN_SAME_SPAN_MS, name);
+      assert.deepEqual(h.clock.dueIn(), [MIN_SAME_SPAN_MS], `${name}: the next comparison falls at 180 s`);
+
+      await h.clock.advanceAsync(MIN_SAME_SPAN_MS);
+      await settleChecks(3);
+      assert.deepEqual([record.phase, gate.state()], ['ready', 'ok'], `${name}: play resumes 180 s after the drop`);
+      assert.deepEqual(h.events('recheck-passed'), [{ slot: 4, quick: false, checks: 2, waitedMs: MIN_AFTER_DROP_MS }], name);
+    });
+  }
+});
+
 test('startRecheck: a changed or missing live file blocks the game gate with the version kind', async () => {
   const cases: Array<[string, Record<string, GameFile>, Record<string, unknown>]> = [
     ['changed', { ...FILES, '/css/game.css': { body: 'body{margin:1px}' } },
       { result: 'changed', reason: 'mismatch', ok: false, files: 3, changed: ['/css/game.css'], added: [], removed: [], via: RECHECK_VIA }],
     ['missing', { ...FILES, '/js/latin1.js': { status: 404 } },
       { result: 'changed', reason: 'file-missing', changed: [], added: [], removed: ['/js/latin1.js'], via: RECHECK_VIA }],
-    ['redirected', { ...FILES, '/js/latin1.js': { status: 302, location: '/cdn/latin1.js' }, '/cdn/latin1.js': FILES['/js/latin1.js']! },
+    ['redirected elsewhere', { ...FILES, '/js/latin1.js': { status: 302, location: 'http://elsewhere.invalid/js/latin1.js' } },
       { result: 'changed', reason: 'file-missing', changed: [], added: [], removed: ['/js/latin1.js'], via: RECHECK_VIA }],
   ];
   for (const [name, files, expected] of cases) {

@@ -7,7 +7,7 @@ import { openSlotWindow } from '../../src/app/slot-window.js';
 import { registerIpcHandlers } from '../../src/app/routing.js';
 import { manifestBanner } from '../../src/delivery/bundle.js';
 import { makeTestHost, type TestHost } from '../support/host-context.js';
-import { startGamePeer, type GamePeer } from '../peers/game-peer.js';
+import { startGamePeer, type GameFile, type GamePeer } from '../peers/game-peer.js';
 import {
   loadingFinished,
   requestWillBeSent,
@@ -52,9 +52,13 @@ function openGameSocket(page: FakeBrowserWindow['webContents'], url: string): { 
   return socket;
 }
 
-async function setUp(t: TestContext): Promise<{ h: TestHost; peer: GamePeer }> {
-  const files = Object.fromEntries(Object.entries(FILES).map(([path, body]) => [path, { body, contentType: 'application/javascript' }]));
-  const peer = await startGamePeer({ files });
+/** The game files as the peer serves them. */
+const SERVED: Record<string, GameFile> = Object.fromEntries(
+  Object.entries(FILES).map(([path, body]) => [path, { body, contentType: 'application/javascript' }]),
+);
+
+async function setUp(t: TestContext, served: Record<string, GameFile> = SERVED): Promise<{ h: TestHost; peer: GamePeer }> {
+  const peer = await startGamePeer({ files: served });
   t.after(() => peer.stop());
   const h = makeTestHost({ config: { targetPageUrl: peer.pageUrl, gateEnabled: true } });
   const manifest = {
@@ -67,8 +71,11 @@ async function setUp(t: TestContext): Promise<{ h: TestHost; peer: GamePeer }> {
   return { h, peer };
 }
 
-/** Opens a slot and plays its game page up to the engine's injection. */
-async function playToEngine(h: TestHost, peer: GamePeer, slot: number): Promise<Playing> {
+/**
+ * Opens a slot and plays its game page up to the engine's injection; a file of `redirected` is
+ * redirected by the game to the path given, and the protocol reports it so.
+ */
+async function playToEngine(h: TestHost, peer: GamePeer, slot: number, redirected: Record<string, string> = {}): Promise<Playing> {
   openSlotWindow(h.ctx, slot);
   const record = h.state.slotRecords.get(slot) as SlotRecord;
   const win = record.win as FakeBrowserWindow;
@@ -92,8 +99,13 @@ async function playToEngine(h: TestHost, peer: GamePeer, slot: number): Promise<
   let n = 0;
   for (const path of Object.keys(FILES)) {
     const requestId = `${slot}.${(n += 1)}`;
-    urls.set(requestId, peer.url(path));
+    const target = redirected[path];
+    urls.set(requestId, peer.url(target ?? path));
     page.debugger.emitMessage('Network.requestWillBeSent', requestWillBeSent({ requestId, url: peer.url(path), type: 'Script' }).params);
+    if (target !== undefined) {
+      const redirect = requestWillBeSent({ requestId, url: peer.url(target), type: 'Script', redirectFrom: { url: peer.url(path), status: 302 } });
+      page.debugger.emitMessage('Network.requestWillBeSent', redirect.params);
+    }
     page.debugger.emitMessage('Network.loadingFinished', loadingFinished(requestId).params);
   }
 
@@ -146,8 +158,11 @@ test('one slot through the watch: gate, injection, and live checks that pass, fi
   assert.equal(one.record.phase, 'rechecking');
   await until(h, 'the quick live check', () => one.record.phase === 'ready');
   assert.ok(peer.requests.some((r) => r.path === '/app.js'), 'the live files were fetched from the game');
-  const fetches = (one.win.webContents.session as FakeSession).fetches;
-  assert.ok(fetches.length >= 2 && fetches.every((f) => f.input.startsWith(peer.origin)), 'through the slot partition, on the game origin');
+  const requests = h.runtime.net.requests;
+  assert.ok(
+    requests.length >= 2 && requests.every((r) => r.session === one.win.webContents.session && r.urls.every((url) => url.startsWith(peer.origin))),
+    'through the slot partition, on the game origin',
+  );
 
   // The confirming comparison 180 s after the drop also finds the files unchanged.
   await h.clock.advanceAsync(180000);
@@ -179,6 +194,22 @@ test('one slot through the watch: gate, injection, and live checks that pass, fi
   assert.equal(two.record.phase, 'rechecking');
   await h.clock.advanceAsync(150000);
   await until(h, 'play resuming', () => two.record.phase === 'ready');
+});
+
+test('a file the page took through a redirect within the game\'s origin is judged alike by the gate and the live check', async (t) => {
+  const served = { ...SERVED, '/app.js': { status: 302, location: '/v2/app.js' }, '/v2/app.js': SERVED['/app.js'] as GameFile };
+  const { h, peer } = await setUp(t, served);
+  const one = await playToEngine(h, peer, 1, { '/app.js': '/v2/app.js' });
+
+  const before = peer.requests.length;
+  one.dropSocket();
+  await until(h, 'the quick live check', () => h.logged('recheck-compared').length === 1);
+  assert.deepEqual(h.logged('recheck-compared')[0]?.data.result, 'same');
+  assert.equal(one.record.phase, 'ready');
+  const socket = openGameSocket(one.win.webContents, peer.socketUrl);
+  await until(h, 'the socket answer', () => socket.answer !== 'waiting');
+  assert.deepEqual(socket.answer, { cancel: false }, 'the game connects again');
+  assert.deepEqual(peer.requests.slice(before).map((r) => r.path), ['/app.js', '/v2/app.js', '/lib.js'], 'the live check took the redirect');
 });
 
 test('a slot waits for every copy of a twice-requested file and takes a file served with a byte-order mark', async (t) => {
