@@ -43,6 +43,21 @@ export interface PanelTextSet {
   readonly alerts: Readonly<Record<AlertKind, string>>;
 }
 
+/**
+ * How assistive technology reads an entry's buttons, so that each says which slot it acts on.
+ * `{label}` is the entry's shown label (the slot word and number), `{action}` a control's shown
+ * word, `{slot}` the slot number and `{name}` the character's name; every name begins with the
+ * button's shown text, so a user who speaks what they see reaches it by voice.
+ */
+export interface ControlNameForms {
+  /** the entry's own button when the character has a name */
+  readonly entry: string;
+  /** a control of a slot whose character has no name yet */
+  readonly control: string;
+  /** a control of a slot whose character has a name */
+  readonly controlNamed: string;
+}
+
 /** Word forms for a count of seconds: one, few (Polish 2-4), many. */
 export type SecondsForms = readonly [one: string, few: string, many: string];
 
@@ -59,6 +74,7 @@ export interface PanelPageData {
   readonly langOfLocale: Readonly<Record<string, string>>;
   readonly lang: string;
   readonly seconds: Readonly<Record<string, SecondsForms>>;
+  readonly controlNames: Readonly<Record<string, ControlNameForms>>;
 }
 
 export type PageCommand =
@@ -73,11 +89,20 @@ export interface DetailLine {
   readonly value: string;
 }
 
+/** A control of an entry: its shown word, what assistive technology reads, what it sends. */
+export interface ControlView {
+  readonly label: string;
+  readonly name: string;
+  readonly command: PageCommand;
+}
+
 /** What one slot's entry shows, already in words of the page's language. */
 export interface EntryView {
   readonly slot: number;
   readonly charLabel: string;
   readonly name: string | null;
+  /** What assistive technology reads for the entry's own button. */
+  readonly labelName: string;
   readonly stateWord: string | null;
   readonly phaseText: string | null;
   readonly reloadText: string | null;
@@ -89,9 +114,9 @@ export interface EntryView {
   /** Which alert the entry shows (its kind and time), to tell a new one from one already told. */
   readonly alertMark: string | null;
   readonly visible: boolean;
-  readonly toggle: { readonly label: string; readonly command: PageCommand };
-  readonly close: { readonly label: string; readonly command: PageCommand };
-  readonly reload: { readonly label: string; readonly command: PageCommand };
+  readonly toggle: ControlView;
+  readonly close: ControlView;
+  readonly reload: ControlView;
   readonly focus: PageCommand;
 }
 
@@ -157,6 +182,32 @@ export function localeOfLang(data: PanelPageData, lang: string): string {
     if (ownValue(data.langOfLocale, entry.locale) === lang) return entry.locale;
   }
   return lang;
+}
+
+/**
+ * A text with its {placeholders} filled in one pass. Values go in as they are: a character name
+ * holding "{slot}" or "$&" is never read as a placeholder or a pattern. An unknown placeholder stays.
+ */
+export function fillText(template: string, values: Readonly<Record<string, string>>): string {
+  return template.replace(/\{(\w+)\}/g, (whole: string, key: string) => {
+    const value = ownValue(values, key);
+    return typeof value === 'string' ? value : whole;
+  });
+}
+
+/** What assistive technology reads for a control of a slot: its shown word, the slot and its character. */
+export function controlViewOf(
+  data: PanelPageData,
+  lang: string,
+  label: string,
+  type: SlotCommandType,
+  slot: number,
+  name: string | null,
+): ControlView {
+  const forms = (ownValue(data.controlNames, lang) ?? ownValue(data.controlNames, 'en')) as ControlNameForms;
+  const values = { action: label, slot: String(slot), name: name ?? '' };
+  const spoken = fillText(name === null ? forms.control : forms.controlNamed, values);
+  return { label, name: spoken, command: slotCommand(type, slot) };
 }
 
 /** Milliseconds left as whole seconds, rounded up so that 0 shows only once the time is due. */
@@ -257,10 +308,14 @@ export function entryViewOf(data: PanelPageData, lang: string, item: Record<stri
   const kind = ownValue(alert, 'kind');
   const alertWord = typeof kind === 'string' ? ownValue(texts.alerts, kind) : undefined;
   const visible = ownValue(item, 'visible') === true;
+  const charLabel = texts.char + ' ' + String(slot);
+  const shownName = typeof name === 'string' && name !== '' ? name : null;
+  const forms = (ownValue(data.controlNames, lang) ?? ownValue(data.controlNames, 'en')) as ControlNameForms;
   return {
     slot,
-    charLabel: texts.char + ' ' + String(slot),
-    name: typeof name === 'string' && name !== '' ? name : null,
+    charLabel,
+    name: shownName,
+    labelName: shownName === null ? charLabel : fillText(forms.entry, { label: charLabel, name: shownName }),
     stateWord: status ? (ownValue(status, 'inGame') === true ? texts.open : texts.out) : null,
     phaseText: phase === 'ready' ? null : phaseTextOf(texts, phase),
     reloadText: seconds === null ? null : texts.reloadIn + ' ' + secondsText(data, lang, seconds),
@@ -272,10 +327,10 @@ export function entryViewOf(data: PanelPageData, lang: string, item: Record<stri
     alertMark: typeof alertWord === 'string' ? kind + '@' + String(ownValue(alert, 'at')) : null,
     visible,
     toggle: visible
-      ? { label: texts.hide, command: slotCommand('hide', slot) }
-      : { label: texts.show, command: slotCommand('show', slot) },
-    close: { label: texts.close, command: slotCommand('close', slot) },
-    reload: { label: texts.reload, command: slotCommand('reload', slot) },
+      ? controlViewOf(data, lang, texts.hide, 'hide', slot, shownName)
+      : controlViewOf(data, lang, texts.show, 'show', slot, shownName),
+    close: controlViewOf(data, lang, texts.close, 'close', slot, shownName),
+    reload: controlViewOf(data, lang, texts.reload, 'reload', slot, shownName),
     focus: slotCommand('focus', slot),
   };
 }
@@ -386,6 +441,9 @@ export function createEntryNodes(page: PanelPage, slot: number): PanelEntryNodes
   const charText = elementOf(doc, 'span', 'slot-char');
   const nameText = elementOf(doc, 'span', 'slot-name');
   label.appendChild(charText);
+  // A real space between number and name, so that the shown words stay apart wherever they are
+  // read as one text (a copy, a check of the label against the accessible name).
+  label.appendChild(doc.createTextNode(' '));
   label.appendChild(nameText);
   const stateText = elementOf(doc, 'span', 'slot-state');
   head.appendChild(label);
@@ -430,9 +488,13 @@ export function renderEntry(page: PanelPage, nodes: PanelEntryNodes, view: Entry
   nodes.charText.textContent = view.charLabel;
   nodes.nameText.textContent = view.name ?? '';
   nodes.stateText.textContent = view.stateWord ?? '';
+  nodes.label.setAttribute('aria-label', view.labelName);
   nodes.toggle.textContent = view.toggle.label;
+  nodes.toggle.setAttribute('aria-label', view.toggle.name);
   nodes.reload.textContent = view.reload.label;
+  nodes.reload.setAttribute('aria-label', view.reload.name);
   nodes.close.textContent = view.close.label;
+  nodes.close.setAttribute('aria-label', view.close.name);
   const lines: HTMLElement[] = [];
   if (view.phaseText !== null) lines.push(elementOf(doc, 'p', 'slot-phase', view.phaseText));
   if (view.reloadText !== null) lines.push(elementOf(doc, 'p', 'slot-countdown', view.reloadText));
@@ -568,6 +630,7 @@ export function startPanelPage(win: Window & { panelBridge?: unknown }, data: Pa
 export const PANEL_PAGE_FUNCTIONS: readonly Function[] = Object.freeze<Function[]>([
   polishPlural,
   ownValue,
+  fillText,
   pageLangOf,
   pageTextsOf,
   localeOfLang,
@@ -581,6 +644,7 @@ export const PANEL_PAGE_FUNCTIONS: readonly Function[] = Object.freeze<Function[
   isSlotNumber,
   sortedItems,
   detailLinesOf,
+  controlViewOf,
   entryViewOf,
   flagShapesOf,
   elementOf,

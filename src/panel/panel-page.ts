@@ -13,6 +13,7 @@ import { dataPageUrl } from '../base/data-page.js';
 import {
   PANEL_PAGE_FUNCTIONS,
   startPanelPage,
+  type ControlNameForms,
   type PanelLocaleEntry,
   type PanelTextSet,
   type SecondsForms,
@@ -177,6 +178,18 @@ export const PANEL_SECONDS: Readonly<Record<TextLang, SecondsForms>> = deepFreez
   pl: ['sekundę', 'sekundy', 'sekund'],
 });
 
+/**
+ * What assistive technology reads for a slot entry's buttons (see ControlNameForms): the shown
+ * word first, then the slot and its character, so that a list of many "Close" buttons tells them
+ * apart. The slot noun stands as the verb's object; Polish "postać" has the same form there.
+ */
+export const PANEL_CONTROL_NAMES: Readonly<Record<TextLang, ControlNameForms>> = deepFreeze({
+  pt: { entry: '{label}, {name}', control: '{action} personagem {slot}', controlNamed: '{action} personagem {slot}, {name}' },
+  es: { entry: '{label}, {name}', control: '{action} personaje {slot}', controlNamed: '{action} personaje {slot}, {name}' },
+  en: { entry: '{label}, {name}', control: '{action} character {slot}', controlNamed: '{action} character {slot}, {name}' },
+  pl: { entry: '{label}, {name}', control: '{action} postać {slot}', controlNamed: '{action} postać {slot}, {name}' },
+});
+
 export const panelStyle = `
 :root { color-scheme: dark; --bg: #16181d; --card: #20232b; --line: #2f3440; --text: #e8eaf0;
   --dim: #9aa1b2; --accent: #4f8cff; --on-accent: #0b1520; --warn: #f0b429; --bad: #ef5350; --good: #43a047; }
@@ -207,7 +220,7 @@ button:focus-visible { outline: 2px solid var(--accent); outline-offset: 1px; }
 .slot-head { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
 .slot-label { background: none; border: none; padding: 0; font-weight: 600; text-align: left;
   overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.slot-name { margin-left: 6px; color: var(--accent); }
+.slot-name { margin-left: 2px; color: var(--accent); }
 .slot-state { color: var(--dim); font-size: 12px; white-space: nowrap; }
 .slot-body p { margin: 4px 0; overflow-wrap: anywhere; }
 .slot-phase { color: var(--warn); }
@@ -248,9 +261,10 @@ export function panelScript(lang: TextLang): string {
     `const langOfLocale = ${scriptJsonOf(LANG_OF_LOCALE)};`,
     `const panelLang = ${scriptJsonOf(lang)};`,
     `const panelSeconds = ${scriptJsonOf(PANEL_SECONDS)};`,
+    `const panelControlNames = ${scriptJsonOf(PANEL_CONTROL_NAMES)};`,
   ].join('\n');
   // Called by its own name, which a bundler may have changed.
-  const start = `${startPanelPage.name}(window, { texts: panelTexts, locales: panelLocales, langOfLocale, lang: panelLang, seconds: panelSeconds });`;
+  const start = `${startPanelPage.name}(window, { texts: panelTexts, locales: panelLocales, langOfLocale, lang: panelLang, seconds: panelSeconds, controlNames: panelControlNames });`;
   return `\n(function () {\n'use strict';\n${data}\n${functions}\n${start}\n})();\n`;
 }
 

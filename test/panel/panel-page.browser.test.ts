@@ -12,7 +12,7 @@ import { LOCALES, type Locale, type TextLang } from '../../src/contracts/locales
 import { dataPageUrl } from '../../src/base/data-page.js';
 import { PANEL_TEXTS, panelHtml } from '../../src/panel/panel-page.js';
 import { browserPages, chromiumOrSkip, type WatchedPage } from '../support/chromium.js';
-import { colourContrast } from '../support/axe.js';
+import { axeViolations, colourContrast } from '../support/axe.js';
 import { charStatus, everyLook, NOW, stateOf, summary } from './panel-page-fixtures.js';
 
 const LOCALE_OF: Record<TextLang, Locale> = { pt: 'pt-BR', en: 'en', es: 'es-419', pl: 'pl' };
@@ -467,4 +467,79 @@ test('a long vocation wraps inside its card, and a name cut short carries its wh
   await page.setViewportSize({ width: 484, height: 650 });
   await push(page, stateOf([summary(1)]));
   assert.equal(await page.getAttribute('.slot[data-slot="1"] .slot-label', 'title'), null);
+});
+
+/** The accessible names that Chromium's accessibility tree gives the elements a selector finds, in page order. */
+async function accessibleNames(page: Page, selector: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector });
+    const names: string[] = [];
+    for (const nodeId of nodeIds) {
+      const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+      names.push(String(nodes[0]?.name?.value ?? ''));
+    }
+    return names;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test('each slot control is read with its slot\'s number and character, apart from each other', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('en'));
+  if (!loaded) return;
+  const { page, errors } = loaded;
+  // One- and two-digit slots, with a character name and without one (no status, or no name yet).
+  const state = (lang: TextLang) => stateOf([
+    summary(1),
+    summary(3, { status: null, statusAt: 0 }),
+    summary(10, { visible: false, status: charStatus({ inGame: false, name: '', login: { stage: 'login' } }) }),
+    summary(12, { visible: false, status: charStatus({ name: '7th Son' }) }),
+  ], LOCALE_OF[lang]);
+  // What a screen reader says for the focus, toggle, reload and close buttons of each entry.
+  const heard: Record<TextLang, string[][]> = {
+    en: [
+      ['Character 1, Aldric', 'Hide character 1, Aldric', 'Reload character 1, Aldric', 'Close character 1, Aldric'],
+      ['Character 3', 'Hide character 3', 'Reload character 3', 'Close character 3'],
+      ['Character 10', 'Show character 10', 'Reload character 10', 'Close character 10'],
+      ['Character 12, 7th Son', 'Show character 12, 7th Son', 'Reload character 12, 7th Son', 'Close character 12, 7th Son'],
+    ],
+    pt: [
+      ['Personagem 1, Aldric', 'Ocultar personagem 1, Aldric', 'Recarregar personagem 1, Aldric', 'Fechar personagem 1, Aldric'],
+      ['Personagem 3', 'Ocultar personagem 3', 'Recarregar personagem 3', 'Fechar personagem 3'],
+      ['Personagem 10', 'Mostrar personagem 10', 'Recarregar personagem 10', 'Fechar personagem 10'],
+      ['Personagem 12, 7th Son', 'Mostrar personagem 12, 7th Son', 'Recarregar personagem 12, 7th Son', 'Fechar personagem 12, 7th Son'],
+    ],
+    es: [
+      ['Personaje 1, Aldric', 'Ocultar personaje 1, Aldric', 'Recargar personaje 1, Aldric', 'Cerrar personaje 1, Aldric'],
+      ['Personaje 3', 'Ocultar personaje 3', 'Recargar personaje 3', 'Cerrar personaje 3'],
+      ['Personaje 10', 'Mostrar personaje 10', 'Recargar personaje 10', 'Cerrar personaje 10'],
+      ['Personaje 12, 7th Son', 'Mostrar personaje 12, 7th Son', 'Recargar personaje 12, 7th Son', 'Cerrar personaje 12, 7th Son'],
+    ],
+    pl: [
+      ['Postać 1, Aldric', 'Ukryj postać 1, Aldric', 'Odśwież postać 1, Aldric', 'Zamknij postać 1, Aldric'],
+      ['Postać 3', 'Ukryj postać 3', 'Odśwież postać 3', 'Zamknij postać 3'],
+      ['Postać 10', 'Pokaż postać 10', 'Odśwież postać 10', 'Zamknij postać 10'],
+      ['Postać 12, 7th Son', 'Pokaż postać 12, 7th Son', 'Odśwież postać 12, 7th Son', 'Zamknij postać 12, 7th Son'],
+    ],
+  };
+  // Switching language on the same page renames every control at once.
+  for (const lang of ['pl', 'en', 'pt', 'es'] as TextLang[]) {
+    await push(page, state(lang));
+    for (const [index, slot] of [1, 3, 10, 12].entries()) {
+      const names = await accessibleNames(page, `.slot[data-slot="${slot}"] button`);
+      assert.deepEqual(names, heard[lang][index], `${lang}, slot ${slot}`);
+    }
+    // The shown texts stay as they were: the slot's number and name, and the bare control words.
+    const texts = PANEL_TEXTS[lang];
+    const twelve = (await entries(page)).find((e) => e.slot === '12');
+    assert.deepEqual(
+      [twelve?.parts.slice(0, 2), twelve?.parts.slice(-3)],
+      [[`${texts.char} 12`, '7th Son'], [texts.show, texts.reload, texts.close]],
+      lang,
+    );
+    assert.deepEqual(await axeViolations(page), [], `${lang}: axe finds nothing, the names holding their shown words`);
+  }
+  assert.deepEqual(errors, []);
 });
