@@ -542,6 +542,34 @@ export function placeChildren(list: HTMLElement, nodes: readonly HTMLElement[]):
   }
 }
 
+/** The buttons of a slot's entry, by the name of their node. */
+export type EntryControl = 'label' | 'toggle' | 'reload' | 'close';
+
+/** Which of an entry's controls holds the focus, or null when none does. */
+export function focusedControlOf(nodes: PanelEntryNodes, active: Element | null): EntryControl | null {
+  if (active === null || !nodes.root.contains(active)) return null;
+  if (active === nodes.toggle) return 'toggle';
+  if (active === nodes.reload) return 'reload';
+  if (active === nodes.close) return 'close';
+  return 'label';
+}
+
+/**
+ * Where the focus goes when the entry that held it has gone: the same control of the next entry
+ * shown, else of the one before, else the add control; never the page itself, from where a
+ * keyboard or screen-reader user would have to start over.
+ */
+export function refocusAfter(page: PanelPage, slot: number, control: EntryControl): void {
+  let before = 0;
+  let after = Infinity;
+  for (const shown of page.entries.keys()) {
+    if (shown > slot && shown < after) after = shown;
+    if (shown < slot && shown > before) before = shown;
+  }
+  const target = page.entries.get(after) ?? page.entries.get(before);
+  (target === undefined ? page.add : target[control]).focus();
+}
+
 /** Tells the alerts that no earlier state showed, through the polite live region. */
 export function announceAlerts(page: PanelPage, views: readonly EntryView[]): void {
   const told: string[] = [];
@@ -578,10 +606,16 @@ export function renderPanelState(page: PanelPage, state: unknown): void {
     kept.add(slot);
     shown.push(nodes.root);
   }
-  for (const slot of [...page.entries.keys()]) {
-    if (!kept.has(slot)) page.entries.delete(slot);
+  const active = page.doc.activeElement;
+  let lost: { slot: number; control: EntryControl } | null = null;
+  for (const [slot, nodes] of [...page.entries]) {
+    if (kept.has(slot)) continue;
+    const control = focusedControlOf(nodes, active);
+    if (control !== null) lost = { slot, control };
+    page.entries.delete(slot);
   }
   placeChildren(page.list, shown.length === 0 ? [page.empty] : shown);
+  if (lost !== null) refocusAfter(page, lost.slot, lost.control);
   // Whether a label is cut is known only once the entry is laid out in the list.
   for (const nodes of page.entries.values()) fitLabelTitle(nodes);
   announceAlerts(page, views);
@@ -657,6 +691,8 @@ export const PANEL_PAGE_FUNCTIONS: readonly Function[] = Object.freeze<Function[
   labelTextOf,
   fitLabelTitle,
   placeChildren,
+  focusedControlOf,
+  refocusAfter,
   announceAlerts,
   renderPanelState,
   startPanelPage,

@@ -543,3 +543,36 @@ test('each slot control is read with its slot\'s number and character, apart fro
   }
   assert.deepEqual(errors, []);
 });
+
+/** Moves the focus with Tab alone until it is on the element a selector names. */
+async function tabTo(page: Page, selector: string): Promise<void> {
+  for (let presses = 0; presses < 60; presses += 1) {
+    if (await page.evaluate((s) => document.activeElement?.matches(s) === true, selector)) return;
+    await page.keyboard.press('Tab');
+  }
+  assert.fail(`Tab never reached ${selector}`);
+}
+
+test('when the entry holding the focus goes, the focus moves to the same control of the next entry, else the previous, else the add button', TIMEOUT, async (t) => {
+  const entry = (slot: number) => summary(slot, { visible: slot % 2 === 1 });
+  const cases: { name: string; before: number[]; focus: string; press: boolean; after: number[]; lands: string; sent: unknown[] }[] = [
+    { name: 'its Close pressed, a later entry left', before: [1, 2, 3], focus: '[data-slot="2"] .slot-close', press: true, after: [1, 3], lands: '[data-slot="3"] .slot-close', sent: [{ type: 'close', slot: 2 }, { type: 'close', slot: 3 }] },
+    { name: 'the last entry closed elsewhere', before: [1, 2, 3], focus: '[data-slot="3"] .slot-toggle', press: false, after: [1, 2], lands: '[data-slot="2"] .slot-toggle', sent: [{ type: 'show', slot: 2 }] },
+    { name: 'two entries gone at once', before: [1, 2, 3, 10], focus: '[data-slot="2"] .slot-reload', press: false, after: [1, 10], lands: '[data-slot="10"] .slot-reload', sent: [{ type: 'reload', slot: 10 }] },
+    { name: 'a new entry takes its place', before: [1, 5, 9], focus: '[data-slot="5"] .slot-label', press: false, after: [1, 7, 9], lands: '[data-slot="7"] .slot-label', sent: [{ type: 'focus', slot: 7 }] },
+    { name: 'the only entry closed', before: [4], focus: '[data-slot="4"] .slot-close', press: true, after: [], lands: '#panel-add', sent: [{ type: 'close', slot: 4 }, { type: 'add' }] },
+  ];
+  for (const c of cases) {
+    const loaded = await openPanel(t, panelHtml('es'));
+    if (!loaded) return;
+    const { page, errors } = loaded;
+    await push(page, stateOf(c.before.map(entry), 'es-419'));
+    await tabTo(page, c.focus);
+    if (c.press) await page.keyboard.press('Enter');
+    await push(page, stateOf(c.after.map(entry), 'es-419'));
+    assert.equal(await page.evaluate((s) => document.activeElement?.matches(s), c.lands), true, `${c.name}: focus on ${c.lands}`);
+    await page.keyboard.press('Enter');
+    assert.deepEqual((await stub(page)).commands, c.sent, c.name);
+    assert.deepEqual(errors, []);
+  }
+});
