@@ -211,6 +211,13 @@ button:focus-visible { outline: 2px solid var(--accent); outline-offset: 1px; }
 .lang-choice svg { width: 24px; height: 16px; border-radius: 2px; flex: none; }
 .lang-choice.chosen { border-color: var(--accent); background: #24365c; }
 .lang-choice.in-effect { border-style: dashed; border-color: var(--accent); }
+/* Forced colours drop the chosen entry's colours; a thicker border and the system's own colours
+   for a selection mark it instead. Only system colours are used, so the user's palette holds. */
+@media (forced-colors: active) {
+  .lang-choice.chosen { forced-color-adjust: none; border: 3px solid ButtonText; padding: 1px 6px;
+    background-color: Highlight; color: HighlightText; }
+  .lang-choice.chosen:focus-visible { outline-color: CanvasText; }
+}
 #panel-list { display: flex; flex-direction: column; gap: 8px; }
 .panel-empty { color: var(--dim); text-align: center; padding: 24px 0; margin: 0; }
 .slot { background: var(--card); border: 1px solid var(--line); border-radius: 8px; padding: 8px 10px; }

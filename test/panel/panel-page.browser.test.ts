@@ -576,3 +576,44 @@ test('when the entry holding the focus goes, the focus moves to the same control
     assert.deepEqual(errors, []);
   }
 });
+
+test('in forced-colours mode the chosen language looks apart from the others, not by its pressed state alone', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('en'));
+  if (!loaded) return;
+  const { page, errors } = loaded;
+  const looks = () => page.$$eval('.lang-choice', (buttons) => buttons.map((button) => {
+    const style = getComputedStyle(button);
+    return {
+      pressed: button.getAttribute('aria-pressed'),
+      look: [
+        style.backgroundColor, style.color, style.borderTopColor, style.borderTopWidth, style.borderTopStyle,
+        style.outlineStyle, style.outlineWidth, style.fontWeight, style.textDecorationLine,
+      ].join(' '),
+    };
+  }));
+  for (const forcedColors of ['active', 'none'] as const) {
+    await page.emulateMedia({ forcedColors });
+    assert.equal(await page.evaluate(() => matchMedia('(forced-colors: active)').matches), forcedColors === 'active');
+    for (const lang of LANGS) {
+      await push(page, stateOf([summary(1)], LOCALE_OF[lang]));
+      const shown = await looks();
+      const chosen = shown.filter((s) => s.pressed === 'true');
+      const others = shown.filter((s) => s.pressed === 'false');
+      assert.equal(chosen.length, 1, lang);
+      assert.equal(others.length, 3, lang);
+      assert.deepEqual(new Set(others.map((s) => s.look)).size, 1, `${forcedColors}, ${lang}: the unchosen all look alike`);
+      assert.notEqual(chosen[0]?.look, others[0]?.look, `${forcedColors}, ${lang}: the chosen one has a mark of its own`);
+      // Under forced colours axe's contrast rule pairs the author's text colour with the forced
+      // background, so it is asked only of the page's own colours.
+      if (forcedColors === 'none') assert.deepEqual(await axeViolations(page), [], lang);
+    }
+    // With no choice, the system language in effect keeps a mark of its own as well.
+    await push(page, stateOf([], null, 'pl'));
+    const [unmarked, , , inEffect] = await looks();
+    await push(page, stateOf([], 'pl'));
+    const chosen = (await looks())[3];
+    assert.notEqual(inEffect?.look, unmarked?.look, `${forcedColors}: the language in effect is marked`);
+    assert.notEqual(inEffect?.look, chosen?.look, `${forcedColors}: chosen and in effect are told apart`);
+  }
+  assert.deepEqual(errors, []);
+});
