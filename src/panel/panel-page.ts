@@ -197,7 +197,8 @@ export const panelStyle = `
 html, body { margin: 0; background: var(--bg); color: var(--text);
   font: 14px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
 body { padding: 12px; }
-header { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+/* Zoomed or narrow, rows wrap rather than run past their box. */
+header { display: flex; flex-wrap: wrap; align-items: center; justify-content: space-between; gap: 8px; }
 h1 { font-size: 18px; margin: 0; }
 button { font: inherit; color: var(--text); background: #2b3040; border: 1px solid var(--line);
   border-radius: 6px; padding: 4px 10px; cursor: pointer; }
@@ -224,7 +225,7 @@ button:focus-visible { outline: 2px solid var(--accent); outline-offset: 1px; }
 /* A hidden window's entry is told by its border, never by fading: its texts must read as well. */
 .slot.hidden-window { border-style: dashed; }
 .slot.dead { border-color: var(--bad); }
-.slot-head { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+.slot-head { display: flex; flex-wrap: wrap; align-items: center; justify-content: space-between; gap: 0 8px; }
 .slot-label { background: none; border: none; padding: 0; font-weight: 600; text-align: left;
   overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .slot-name { margin-left: 2px; color: var(--accent); }
@@ -243,7 +244,7 @@ button:focus-visible { outline: 2px solid var(--accent); outline-offset: 1px; }
 .detail-engineOn { color: var(--good); }
 .detail-engineOff { color: var(--dim); }
 .detail-dead { color: var(--bad); font-weight: 600; }
-.slot-controls { display: flex; gap: 6px; margin-top: 6px; }
+.slot-controls { display: flex; flex-wrap: wrap; gap: 6px; margin-top: 6px; }
 .slot-close { margin-left: auto; }
 .visually-hidden { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; border: 0;
   overflow: hidden; clip: rect(0 0 0 0); clip-path: inset(50%); white-space: nowrap; }

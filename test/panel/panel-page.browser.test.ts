@@ -7,11 +7,13 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { LOCALES, type Locale, type TextLang } from '../../src/contracts/locales.js';
 import { dataPageUrl } from '../../src/base/data-page.js';
 import { PANEL_TEXTS, panelHtml } from '../../src/panel/panel-page.js';
-import { browserPages, chromiumOrSkip, type WatchedPage } from '../support/chromium.js';
+import { PANEL_HEIGHT, PANEL_WIDTH } from '../../src/panel/panel-window.js';
+import { browserPages, chromiumOrSkip, zoomedContext, type WatchedPage } from '../support/chromium.js';
+import { reachOf } from '../support/reach.js';
 import { axeViolations, colourContrast } from '../support/axe.js';
 import { charStatus, everyLook, NOW, stateOf, summary } from './panel-page-fixtures.js';
 
@@ -50,8 +52,8 @@ function installBridgeStub(): void {
 
 const openPage = browserPages();
 
-async function openPanel(t: TestContext, html: string): Promise<WatchedPage | null> {
-  const opened = await openPage(t);
+async function openPanel(t: TestContext, html: string, options?: BrowserContextOptions): Promise<WatchedPage | null> {
+  const opened = await openPage(t, options);
   if (!opened) return null;
   const { page } = opened;
   await page.addInitScript(installBridgeStub);
@@ -616,4 +618,33 @@ test('in forced-colours mode the chosen language looks apart from the others, no
     assert.notEqual(inEffect?.look, chosen?.look, `${forcedColors}: chosen and in effect are told apart`);
   }
   assert.deepEqual(errors, []);
+});
+
+test('zoomed to 150% and 200%, every control stays in its card and within reach, in every language', TIMEOUT, async (t) => {
+  // The panel window's page area, less its title bar and frame, as the login page's test takes it.
+  const area = { width: PANEL_WIDTH - 16, height: PANEL_HEIGHT - 38 };
+  for (const zoom of [1, 1.5, 2]) {
+    const loaded = await openPanel(t, panelHtml('en'), zoomedContext(area, zoom));
+    if (!loaded) return;
+    const { page, errors } = loaded;
+    for (const lang of LANGS) {
+      const where = `${lang} at ${zoom * 100}%`;
+      await push(page, stateOf(everyLook(), LOCALE_OF[lang]));
+      const overflowing = await page.$$eval('button', (buttons) => buttons
+        .filter((button) => {
+          const card = button.closest('section.slot, header, nav') as HTMLElement;
+          const box = button.getBoundingClientRect();
+          const inner = card.getBoundingClientRect();
+          return box.left < inner.left - 0.5 || box.right > inner.right + 0.5 || card.scrollWidth > card.clientWidth;
+        })
+        .map((button) => `${button.className} "${button.textContent}"`));
+      assert.deepEqual(overflowing, [], `${where}: controls overflowing their card`);
+      // A name of common length is shown whole rather than cut for a state word beside it.
+      const cut = await page.$$eval('.slot-label', (labels) => labels.filter((l) => l.scrollWidth > l.clientWidth).map((l) => l.textContent));
+      assert.deepEqual(cut, [], `${where}: labels cut short`);
+      assert.deepEqual(await reachOf(page, 'h1, button, .slot p, .detail'), { outOfReach: [], scrollsSideways: false }, where);
+      assert.deepEqual(await axeViolations(page), [], where);
+    }
+    assert.deepEqual(errors, []);
+  }
 });
