@@ -513,15 +513,13 @@ export function renderEntry(page: PanelPage, nodes: PanelEntryNodes, view: Entry
   nodes.body.replaceChildren(...lines);
 }
 
-/** The entry's whole label, for the title of a label that is cut short. */
-export function labelTextOf(view: EntryView): string {
-  return view.name === null ? view.charLabel : view.charLabel + ' ' + view.name;
-}
-
-/** A label cut with an ellipsis carries its whole text as its title; one that fits carries none. */
+/**
+ * A label cut with an ellipsis carries its whole text as its title; one that fits carries none.
+ * The title is the label's accessible name, so that it is not read out a second time.
+ */
 export function fitLabelTitle(nodes: PanelEntryNodes): void {
   const label = nodes.label;
-  if (nodes.view !== null && label.scrollWidth > label.clientWidth) label.title = labelTextOf(nodes.view);
+  if (nodes.view !== null && label.scrollWidth > label.clientWidth) label.title = nodes.view.labelName;
   else label.removeAttribute('title');
 }
 
@@ -577,7 +575,7 @@ export function announceAlerts(page: PanelPage, views: readonly EntryView[]): vo
   for (const view of views) {
     if (view.alertMark === null || view.alertText === null) continue;
     marks.set(view.slot, view.alertMark);
-    if (page.alertsTold.get(view.slot) !== view.alertMark) told.push(labelTextOf(view) + ': ' + view.alertText);
+    if (page.alertsTold.get(view.slot) !== view.alertMark) told.push(view.labelName + ': ' + view.alertText);
   }
   page.alertsTold.clear();
   for (const [slot, mark] of marks) page.alertsTold.set(slot, mark);
@@ -688,7 +686,6 @@ export const PANEL_PAGE_FUNCTIONS: readonly Function[] = Object.freeze<Function[
   renderChrome,
   createEntryNodes,
   renderEntry,
-  labelTextOf,
   fitLabelTitle,
   placeChildren,
   focusedControlOf,

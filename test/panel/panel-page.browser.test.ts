@@ -342,6 +342,10 @@ test('the page built by the bundled main process runs the same', TIMEOUT, async 
     assert.equal(await page.textContent('.slot-alert'), `${PANEL_TEXTS.es.lastAlert} ${PANEL_TEXTS.es.alerts.dead}`);
     await page.click('.slot-toggle');
     assert.deepEqual((await stub(page)).commands, [{ type: 'show', slot: 1 }], JSON.stringify(variant));
+    assert.equal(await page.getAttribute('.slot-toggle', 'aria-label'), 'Mostrar personaje 1, Aldric');
+    // The focused toggle's entry goes, and the focus with it to the add control.
+    await push(page, stateOf([], 'es-419'));
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'panel-add', JSON.stringify(variant));
     assert.deepEqual((await stub(page)).violations, []);
     assert.deepEqual(errors, []);
   }
@@ -418,15 +422,15 @@ test('a new alert is announced once through a polite live region', TIMEOUT, asyn
   const gm = { kind: 'gm', at: NOW - 1000 };
   const steps: [string, unknown, string[]][] = [
     ['no alert', stateOf([summary(1), summary(2)]), []],
-    ['slot 2 alerts', stateOf([summary(1), summary(2, { alert: gm })]), ['Character 2 Aldric: Last alert: GM']],
+    ['slot 2 alerts', stateOf([summary(1), summary(2, { alert: gm })]), ['Character 2, Aldric: Last alert: GM']],
     ['the same alert a second later', stateOf([summary(1), summary(2, { alert: gm })]), []],
     ['the same alert in another language', stateOf([summary(1), summary(2, { alert: gm })], 'pl'), []],
-    ['a new alert of the same kind', stateOf([summary(1), summary(2, { alert: { kind: 'gm', at: NOW } })]), ['Character 2 Aldric: Last alert: GM']],
+    ['a new alert of the same kind', stateOf([summary(1), summary(2, { alert: { kind: 'gm', at: NOW } })]), ['Character 2, Aldric: Last alert: GM']],
     ['the alert has expired', stateOf([summary(1), summary(2)]), []],
     [
       'two slots alert at once, in Polish',
       stateOf([summary(1, { alert: { kind: 'dead', at: NOW } }), summary(2, { status: null, statusAt: 0, alert: { kind: 'player-on-screen', at: NOW } })], 'pl'),
-      [`${PANEL_TEXTS.pl.char} 1 Aldric: ${PANEL_TEXTS.pl.lastAlert} ${PANEL_TEXTS.pl.alerts.dead}. ${PANEL_TEXTS.pl.char} 2: ${PANEL_TEXTS.pl.lastAlert} ${PANEL_TEXTS.pl.alerts['player-on-screen']}`],
+      [`${PANEL_TEXTS.pl.char} 1, Aldric: ${PANEL_TEXTS.pl.lastAlert} ${PANEL_TEXTS.pl.alerts.dead}. ${PANEL_TEXTS.pl.char} 2: ${PANEL_TEXTS.pl.lastAlert} ${PANEL_TEXTS.pl.alerts['player-on-screen']}`],
     ],
   ];
   for (const [name, state, expected] of steps) {
@@ -460,7 +464,12 @@ test('a long vocation wraps inside its card, and a name cut short carries its wh
       });
       assert.deepEqual(fit, { inside: true, cellOverflows: false, cardOverflows: false, pageOverflows: false }, `${vocation} at ${width}`);
       const label = await page.$eval('.slot[data-slot="1"] .slot-label', (e) => ({ cut: e.scrollWidth > e.clientWidth, title: e.getAttribute('title') }));
-      assert.deepEqual(label, { cut: true, title: `Character 1 ${longName}` }, `cut name at ${width}`);
+      assert.deepEqual(label, { cut: true, title: `Character 1, ${longName}` }, `cut name at ${width}`);
+      // The title shows what the label's accessible name says: where a screen reader reads it as
+      // the description too, it hears the same words, which it may leave out, not a variant.
+      assert.deepEqual(await accessibleTexts(page, '.slot[data-slot="1"] .slot-label'), [
+        { name: `Character 1, ${longName}`, description: `Character 1, ${longName}` },
+      ]);
       // A name that fits needs no title.
       assert.equal(await page.getAttribute('.slot[data-slot="2"] .slot-label', 'title'), null);
     }
@@ -471,18 +480,21 @@ test('a long vocation wraps inside its card, and a name cut short carries its wh
   assert.equal(await page.getAttribute('.slot[data-slot="1"] .slot-label', 'title'), null);
 });
 
-/** The accessible names that Chromium's accessibility tree gives the elements a selector finds, in page order. */
-async function accessibleNames(page: Page, selector: string): Promise<string[]> {
+/**
+ * The accessible names and descriptions that Chromium's accessibility tree gives the elements a
+ * selector finds, in page order.
+ */
+async function accessibleTexts(page: Page, selector: string): Promise<{ name: string; description: string }[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { root } = await cdp.send('DOM.getDocument');
     const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector });
-    const names: string[] = [];
+    const texts: { name: string; description: string }[] = [];
     for (const nodeId of nodeIds) {
       const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
-      names.push(String(nodes[0]?.name?.value ?? ''));
+      texts.push({ name: String(nodes[0]?.name?.value ?? ''), description: String(nodes[0]?.description?.value ?? '') });
     }
-    return names;
+    return texts;
   } finally {
     await cdp.detach();
   }
@@ -530,8 +542,8 @@ test('each slot control is read with its slot\'s number and character, apart fro
   for (const lang of ['pl', 'en', 'pt', 'es'] as TextLang[]) {
     await push(page, state(lang));
     for (const [index, slot] of [1, 3, 10, 12].entries()) {
-      const names = await accessibleNames(page, `.slot[data-slot="${slot}"] button`);
-      assert.deepEqual(names, heard[lang][index], `${lang}, slot ${slot}`);
+      const read = await accessibleTexts(page, `.slot[data-slot="${slot}"] button`);
+      assert.deepEqual(read.map((r) => r.name), heard[lang][index], `${lang}, slot ${slot}`);
     }
     // The shown texts stay as they were: the slot's number and name, and the bare control words.
     const texts = PANEL_TEXTS[lang];
