@@ -207,11 +207,16 @@ describe('login page in a browser', () => {
     }
   });
 
-  test('zoomed to 150% and 200%, the whole form can be scrolled to from its top, and nothing scrolls sideways', TIMEOUT, async (t) => {
-    for (const zoom of [1.5, 2]) {
+  test('zoomed to 150% and 200%, or in a short window, the whole form can be scrolled to from its top, and nothing scrolls sideways', TIMEOUT, async (t) => {
+    const sizes: [string, BrowserContextOptions][] = [
+      ['150%', zoomedContext(PAGE_AREA, 1.5)],
+      ['200%', zoomedContext(PAGE_AREA, 2)],
+      ['a short window', zoomedContext({ width: PAGE_AREA.width, height: 200 }, 1)],
+    ];
+    for (const [size, options] of sizes) {
       for (const [locale, lang] of LANGS) {
-        const where = `${locale} at ${zoom * 100}%`;
-        const loaded = await openLoginPage(t, loginHtml(locale, PRODUCT_NAME), zoomedContext(PAGE_AREA, zoom));
+        const where = `${locale} at ${size}`;
+        const loaded = await openLoginPage(t, loginHtml(locale, PRODUCT_NAME), options);
         if (!loaded) return;
         const { page, errors } = loaded;
         await send(page, 'status', longestStatus(lang));
