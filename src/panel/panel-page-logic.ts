@@ -197,14 +197,12 @@ export function fillText(template: string, values: Readonly<Record<string, strin
 
 /** What assistive technology reads for a control of a slot: its shown word, the slot and its character. */
 export function controlViewOf(
-  data: PanelPageData,
-  lang: string,
+  forms: ControlNameForms,
   label: string,
   type: SlotCommandType,
   slot: number,
   name: string | null,
 ): ControlView {
-  const forms = (ownValue(data.controlNames, lang) ?? ownValue(data.controlNames, 'en')) as ControlNameForms;
   const values = { action: label, slot: String(slot), name: name ?? '' };
   const spoken = fillText(name === null ? forms.control : forms.controlNamed, values);
   return { label, name: spoken, command: slotCommand(type, slot) };
@@ -327,10 +325,10 @@ export function entryViewOf(data: PanelPageData, lang: string, item: Record<stri
     alertMark: typeof alertWord === 'string' ? kind + '@' + String(ownValue(alert, 'at')) : null,
     visible,
     toggle: visible
-      ? controlViewOf(data, lang, texts.hide, 'hide', slot, shownName)
-      : controlViewOf(data, lang, texts.show, 'show', slot, shownName),
-    close: controlViewOf(data, lang, texts.close, 'close', slot, shownName),
-    reload: controlViewOf(data, lang, texts.reload, 'reload', slot, shownName),
+      ? controlViewOf(forms, texts.hide, 'hide', slot, shownName)
+      : controlViewOf(forms, texts.show, 'show', slot, shownName),
+    close: controlViewOf(forms, texts.close, 'close', slot, shownName),
+    reload: controlViewOf(forms, texts.reload, 'reload', slot, shownName),
     focus: slotCommand('focus', slot),
   };
 }
