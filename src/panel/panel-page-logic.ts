@@ -513,7 +513,8 @@ export function renderEntry(page: PanelPage, nodes: PanelEntryNodes, view: Entry
 
 /**
  * A label cut with an ellipsis carries its whole text as its title; one that fits carries none.
- * The title is the label's accessible name, so that it is not read out a second time.
+ * The title is the label's accessible name: where a screen reader reads it as well, it hears the
+ * same words again, not a variant of them.
  */
 export function fitLabelTitle(nodes: PanelEntryNodes): void {
   const label = nodes.label;
