@@ -151,17 +151,23 @@ const LOGIN_STYLE = `
 :root { color-scheme: dark; --bg: #15181d; --card: #1f242b; --line: #343b45; --text: #e8ebef;
   --dim: #9aa3ad; --accent: #4fa3ff; --bad: #ff7a70; --held: #2a3038; }
 * { box-sizing: border-box; }
-html, body { margin: 0; height: 100%; }
-body { background: var(--bg); color: var(--text); font: 14px/1.4 system-ui, sans-serif;
-  display: flex; align-items: center; justify-content: center; user-select: none; }
-main { width: 100%; max-width: 300px; padding: 10px 12px; }
+html, body { margin: 0; }
+html { height: 100%; }
+/* Centred by auto margins in a box at least the window's height: a form taller than the window
+   (zoomed in, or a small window) grows the page and scrolls from its top, where centring with a
+   fixed height would push its top out of reach. */
+body { min-height: 100%; background: var(--bg); color: var(--text); font: 14px/1.4 system-ui, sans-serif;
+  display: flex; user-select: none; }
+main { width: 100%; max-width: 300px; margin: auto; padding: 10px 12px; }
 h1 { margin: 0; font-size: 20px; line-height: 1.25; text-align: center; overflow-wrap: anywhere; }
 .subtitle { margin: 2px 0 12px; color: var(--dim); text-align: center; }
-fieldset { border: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 8px; }
+/* No least width from the fields' default size: in a narrow window they shrink to fit it. */
+fieldset { border: none; margin: 0; padding: 0; min-width: 0; display: flex; flex-direction: column; gap: 8px; }
 label { display: flex; flex-direction: column; gap: 2px; }
 .check { flex-direction: row; align-items: center; gap: 8px; }
 input[type="text"], input[type="password"] { background: var(--card); color: var(--text);
-  border: 1px solid var(--line); border-radius: 6px; padding: 6px 10px; font: inherit; user-select: text; }
+  border: 1px solid var(--line); border-radius: 6px; padding: 6px 10px; font: inherit; user-select: text;
+  width: 100%; min-width: 0; }
 input:focus { outline: 2px solid var(--accent); outline-offset: 0; }
 button { background: var(--accent); color: #0b1520; border: none; border-radius: 6px; padding: 7px;
   font: inherit; font-weight: 600; cursor: pointer; }

@@ -43,6 +43,21 @@ export interface PanelTextSet {
   readonly alerts: Readonly<Record<AlertKind, string>>;
 }
 
+/**
+ * How assistive technology reads an entry's buttons, so that each says which slot it acts on.
+ * `{label}` is the entry's shown label (the slot word and number), `{action}` a control's shown
+ * word, `{slot}` the slot number and `{name}` the character's name; every name begins with the
+ * button's shown text, so a user who speaks what they see reaches it by voice.
+ */
+export interface ControlNameForms {
+  /** the entry's own button when the character has a name */
+  readonly entry: string;
+  /** a control of a slot whose character has no name yet */
+  readonly control: string;
+  /** a control of a slot whose character has a name */
+  readonly controlNamed: string;
+}
+
 /** Word forms for a count of seconds: one, few (Polish 2-4), many. */
 export type SecondsForms = readonly [one: string, few: string, many: string];
 
@@ -59,6 +74,7 @@ export interface PanelPageData {
   readonly langOfLocale: Readonly<Record<string, string>>;
   readonly lang: string;
   readonly seconds: Readonly<Record<string, SecondsForms>>;
+  readonly controlNames: Readonly<Record<string, ControlNameForms>>;
 }
 
 export type PageCommand =
@@ -73,11 +89,20 @@ export interface DetailLine {
   readonly value: string;
 }
 
+/** A control of an entry: its shown word, what assistive technology reads, what it sends. */
+export interface ControlView {
+  readonly label: string;
+  readonly name: string;
+  readonly command: PageCommand;
+}
+
 /** What one slot's entry shows, already in words of the page's language. */
 export interface EntryView {
   readonly slot: number;
   readonly charLabel: string;
   readonly name: string | null;
+  /** What assistive technology reads for the entry's own button. */
+  readonly labelName: string;
   readonly stateWord: string | null;
   readonly phaseText: string | null;
   readonly reloadText: string | null;
@@ -89,9 +114,9 @@ export interface EntryView {
   /** Which alert the entry shows (its kind and time), to tell a new one from one already told. */
   readonly alertMark: string | null;
   readonly visible: boolean;
-  readonly toggle: { readonly label: string; readonly command: PageCommand };
-  readonly close: { readonly label: string; readonly command: PageCommand };
-  readonly reload: { readonly label: string; readonly command: PageCommand };
+  readonly toggle: ControlView;
+  readonly close: ControlView;
+  readonly reload: ControlView;
   readonly focus: PageCommand;
 }
 
@@ -157,6 +182,30 @@ export function localeOfLang(data: PanelPageData, lang: string): string {
     if (ownValue(data.langOfLocale, entry.locale) === lang) return entry.locale;
   }
   return lang;
+}
+
+/**
+ * A text with its {placeholders} filled in one pass. Values go in as they are: a character name
+ * holding "{slot}" or "$&" is never read as a placeholder or a pattern. An unknown placeholder stays.
+ */
+export function fillText(template: string, values: Readonly<Record<string, string>>): string {
+  return template.replace(/\{(\w+)\}/g, (whole: string, key: string) => {
+    const value = ownValue(values, key);
+    return typeof value === 'string' ? value : whole;
+  });
+}
+
+/** What assistive technology reads for a control of a slot: its shown word, the slot and its character. */
+export function controlViewOf(
+  forms: ControlNameForms,
+  label: string,
+  type: SlotCommandType,
+  slot: number,
+  name: string | null,
+): ControlView {
+  const values = { action: label, slot: String(slot), name: name ?? '' };
+  const spoken = fillText(name === null ? forms.control : forms.controlNamed, values);
+  return { label, name: spoken, command: slotCommand(type, slot) };
 }
 
 /** Milliseconds left as whole seconds, rounded up so that 0 shows only once the time is due. */
@@ -257,10 +306,14 @@ export function entryViewOf(data: PanelPageData, lang: string, item: Record<stri
   const kind = ownValue(alert, 'kind');
   const alertWord = typeof kind === 'string' ? ownValue(texts.alerts, kind) : undefined;
   const visible = ownValue(item, 'visible') === true;
+  const charLabel = texts.char + ' ' + String(slot);
+  const shownName = typeof name === 'string' && name !== '' ? name : null;
+  const forms = (ownValue(data.controlNames, lang) ?? ownValue(data.controlNames, 'en')) as ControlNameForms;
   return {
     slot,
-    charLabel: texts.char + ' ' + String(slot),
-    name: typeof name === 'string' && name !== '' ? name : null,
+    charLabel,
+    name: shownName,
+    labelName: shownName === null ? charLabel : fillText(forms.entry, { label: charLabel, name: shownName }),
     stateWord: status ? (ownValue(status, 'inGame') === true ? texts.open : texts.out) : null,
     phaseText: phase === 'ready' ? null : phaseTextOf(texts, phase),
     reloadText: seconds === null ? null : texts.reloadIn + ' ' + secondsText(data, lang, seconds),
@@ -272,10 +325,10 @@ export function entryViewOf(data: PanelPageData, lang: string, item: Record<stri
     alertMark: typeof alertWord === 'string' ? kind + '@' + String(ownValue(alert, 'at')) : null,
     visible,
     toggle: visible
-      ? { label: texts.hide, command: slotCommand('hide', slot) }
-      : { label: texts.show, command: slotCommand('show', slot) },
-    close: { label: texts.close, command: slotCommand('close', slot) },
-    reload: { label: texts.reload, command: slotCommand('reload', slot) },
+      ? controlViewOf(forms, texts.hide, 'hide', slot, shownName)
+      : controlViewOf(forms, texts.show, 'show', slot, shownName),
+    close: controlViewOf(forms, texts.close, 'close', slot, shownName),
+    reload: controlViewOf(forms, texts.reload, 'reload', slot, shownName),
     focus: slotCommand('focus', slot),
   };
 }
@@ -386,6 +439,9 @@ export function createEntryNodes(page: PanelPage, slot: number): PanelEntryNodes
   const charText = elementOf(doc, 'span', 'slot-char');
   const nameText = elementOf(doc, 'span', 'slot-name');
   label.appendChild(charText);
+  // A real space between number and name, so that the shown words stay apart wherever they are
+  // read as one text (a copy, a check of the label against the accessible name).
+  label.appendChild(doc.createTextNode(' '));
   label.appendChild(nameText);
   const stateText = elementOf(doc, 'span', 'slot-state');
   head.appendChild(label);
@@ -430,9 +486,13 @@ export function renderEntry(page: PanelPage, nodes: PanelEntryNodes, view: Entry
   nodes.charText.textContent = view.charLabel;
   nodes.nameText.textContent = view.name ?? '';
   nodes.stateText.textContent = view.stateWord ?? '';
+  nodes.label.setAttribute('aria-label', view.labelName);
   nodes.toggle.textContent = view.toggle.label;
+  nodes.toggle.setAttribute('aria-label', view.toggle.name);
   nodes.reload.textContent = view.reload.label;
+  nodes.reload.setAttribute('aria-label', view.reload.name);
   nodes.close.textContent = view.close.label;
+  nodes.close.setAttribute('aria-label', view.close.name);
   const lines: HTMLElement[] = [];
   if (view.phaseText !== null) lines.push(elementOf(doc, 'p', 'slot-phase', view.phaseText));
   if (view.reloadText !== null) lines.push(elementOf(doc, 'p', 'slot-countdown', view.reloadText));
@@ -451,15 +511,14 @@ export function renderEntry(page: PanelPage, nodes: PanelEntryNodes, view: Entry
   nodes.body.replaceChildren(...lines);
 }
 
-/** The entry's whole label, for the title of a label that is cut short. */
-export function labelTextOf(view: EntryView): string {
-  return view.name === null ? view.charLabel : view.charLabel + ' ' + view.name;
-}
-
-/** A label cut with an ellipsis carries its whole text as its title; one that fits carries none. */
+/**
+ * A label cut with an ellipsis carries its whole text as its title; one that fits carries none.
+ * The title is the label's accessible name: where a screen reader reads it as well, it hears the
+ * same words again, not a variant of them.
+ */
 export function fitLabelTitle(nodes: PanelEntryNodes): void {
   const label = nodes.label;
-  if (nodes.view !== null && label.scrollWidth > label.clientWidth) label.title = labelTextOf(nodes.view);
+  if (nodes.view !== null && label.scrollWidth > label.clientWidth) label.title = nodes.view.labelName;
   else label.removeAttribute('title');
 }
 
@@ -480,6 +539,34 @@ export function placeChildren(list: HTMLElement, nodes: readonly HTMLElement[]):
   }
 }
 
+/** The buttons of a slot's entry, by the name of their node. */
+export type EntryControl = 'label' | 'toggle' | 'reload' | 'close';
+
+/** Which of an entry's controls holds the focus, or null when none does. */
+export function focusedControlOf(nodes: PanelEntryNodes, active: Element | null): EntryControl | null {
+  if (active === null || !nodes.root.contains(active)) return null;
+  if (active === nodes.toggle) return 'toggle';
+  if (active === nodes.reload) return 'reload';
+  if (active === nodes.close) return 'close';
+  return 'label';
+}
+
+/**
+ * Where the focus goes when the entry that held it has gone: the same control of the next entry
+ * shown, else of the one before, else the add control; never the page itself, from where a
+ * keyboard or screen-reader user would have to start over.
+ */
+export function refocusAfter(page: PanelPage, slot: number, control: EntryControl): void {
+  let before = 0;
+  let after = Infinity;
+  for (const shown of page.entries.keys()) {
+    if (shown > slot && shown < after) after = shown;
+    if (shown < slot && shown > before) before = shown;
+  }
+  const target = page.entries.get(after) ?? page.entries.get(before);
+  (target === undefined ? page.add : target[control]).focus();
+}
+
 /** Tells the alerts that no earlier state showed, through the polite live region. */
 export function announceAlerts(page: PanelPage, views: readonly EntryView[]): void {
   const told: string[] = [];
@@ -487,7 +574,7 @@ export function announceAlerts(page: PanelPage, views: readonly EntryView[]): vo
   for (const view of views) {
     if (view.alertMark === null || view.alertText === null) continue;
     marks.set(view.slot, view.alertMark);
-    if (page.alertsTold.get(view.slot) !== view.alertMark) told.push(labelTextOf(view) + ': ' + view.alertText);
+    if (page.alertsTold.get(view.slot) !== view.alertMark) told.push(view.labelName + ': ' + view.alertText);
   }
   page.alertsTold.clear();
   for (const [slot, mark] of marks) page.alertsTold.set(slot, mark);
@@ -516,10 +603,16 @@ export function renderPanelState(page: PanelPage, state: unknown): void {
     kept.add(slot);
     shown.push(nodes.root);
   }
-  for (const slot of [...page.entries.keys()]) {
-    if (!kept.has(slot)) page.entries.delete(slot);
+  const active = page.doc.activeElement;
+  let lost: { slot: number; control: EntryControl } | null = null;
+  for (const [slot, nodes] of [...page.entries]) {
+    if (kept.has(slot)) continue;
+    const control = focusedControlOf(nodes, active);
+    if (control !== null) lost = { slot, control };
+    page.entries.delete(slot);
   }
   placeChildren(page.list, shown.length === 0 ? [page.empty] : shown);
+  if (lost !== null) refocusAfter(page, lost.slot, lost.control);
   // Whether a label is cut is known only once the entry is laid out in the list.
   for (const nodes of page.entries.values()) fitLabelTitle(nodes);
   announceAlerts(page, views);
@@ -568,6 +661,7 @@ export function startPanelPage(win: Window & { panelBridge?: unknown }, data: Pa
 export const PANEL_PAGE_FUNCTIONS: readonly Function[] = Object.freeze<Function[]>([
   polishPlural,
   ownValue,
+  fillText,
   pageLangOf,
   pageTextsOf,
   localeOfLang,
@@ -581,6 +675,7 @@ export const PANEL_PAGE_FUNCTIONS: readonly Function[] = Object.freeze<Function[
   isSlotNumber,
   sortedItems,
   detailLinesOf,
+  controlViewOf,
   entryViewOf,
   flagShapesOf,
   elementOf,
@@ -590,9 +685,10 @@ export const PANEL_PAGE_FUNCTIONS: readonly Function[] = Object.freeze<Function[
   renderChrome,
   createEntryNodes,
   renderEntry,
-  labelTextOf,
   fitLabelTitle,
   placeChildren,
+  focusedControlOf,
+  refocusAfter,
   announceAlerts,
   renderPanelState,
   startPanelPage,

@@ -13,6 +13,7 @@ import { dataPageUrl } from '../base/data-page.js';
 import {
   PANEL_PAGE_FUNCTIONS,
   startPanelPage,
+  type ControlNameForms,
   type PanelLocaleEntry,
   type PanelTextSet,
   type SecondsForms,
@@ -177,6 +178,18 @@ export const PANEL_SECONDS: Readonly<Record<TextLang, SecondsForms>> = deepFreez
   pl: ['sekundę', 'sekundy', 'sekund'],
 });
 
+/**
+ * What assistive technology reads for a slot entry's buttons (see ControlNameForms): the shown
+ * word first, then the slot and its character, so that a list of many "Close" buttons tells them
+ * apart. The slot noun stands as the verb's object; Polish "postać" has the same form there.
+ */
+export const PANEL_CONTROL_NAMES: Readonly<Record<TextLang, ControlNameForms>> = deepFreeze({
+  pt: { entry: '{label}, {name}', control: '{action} personagem {slot}', controlNamed: '{action} personagem {slot}, {name}' },
+  es: { entry: '{label}, {name}', control: '{action} personaje {slot}', controlNamed: '{action} personaje {slot}, {name}' },
+  en: { entry: '{label}, {name}', control: '{action} character {slot}', controlNamed: '{action} character {slot}, {name}' },
+  pl: { entry: '{label}, {name}', control: '{action} postać {slot}', controlNamed: '{action} postać {slot}, {name}' },
+});
+
 export const panelStyle = `
 :root { color-scheme: dark; --bg: #16181d; --card: #20232b; --line: #2f3440; --text: #e8eaf0;
   --dim: #9aa1b2; --accent: #4f8cff; --on-accent: #0b1520; --warn: #f0b429; --bad: #ef5350; --good: #43a047; }
@@ -184,7 +197,8 @@ export const panelStyle = `
 html, body { margin: 0; background: var(--bg); color: var(--text);
   font: 14px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
 body { padding: 12px; }
-header { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+/* Zoomed or narrow, rows wrap rather than run past their box. */
+header { display: flex; flex-wrap: wrap; align-items: center; justify-content: space-between; gap: 8px; }
 h1 { font-size: 18px; margin: 0; }
 button { font: inherit; color: var(--text); background: #2b3040; border: 1px solid var(--line);
   border-radius: 6px; padding: 4px 10px; cursor: pointer; }
@@ -198,16 +212,23 @@ button:focus-visible { outline: 2px solid var(--accent); outline-offset: 1px; }
 .lang-choice svg { width: 24px; height: 16px; border-radius: 2px; flex: none; }
 .lang-choice.chosen { border-color: var(--accent); background: #24365c; }
 .lang-choice.in-effect { border-style: dashed; border-color: var(--accent); }
+/* Forced colours drop the chosen entry's colours; a thicker border and the system's own colours
+   for a selection mark it instead. Only system colours are used, so the user's palette holds. */
+@media (forced-colors: active) {
+  .lang-choice.chosen { forced-color-adjust: none; border: 3px solid ButtonText; padding: 1px 6px;
+    background-color: Highlight; color: HighlightText; }
+  .lang-choice.chosen:focus-visible { outline-color: CanvasText; }
+}
 #panel-list { display: flex; flex-direction: column; gap: 8px; }
 .panel-empty { color: var(--dim); text-align: center; padding: 24px 0; margin: 0; }
 .slot { background: var(--card); border: 1px solid var(--line); border-radius: 8px; padding: 8px 10px; }
 /* A hidden window's entry is told by its border, never by fading: its texts must read as well. */
 .slot.hidden-window { border-style: dashed; }
 .slot.dead { border-color: var(--bad); }
-.slot-head { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+.slot-head { display: flex; flex-wrap: wrap; align-items: center; justify-content: space-between; gap: 0 8px; }
 .slot-label { background: none; border: none; padding: 0; font-weight: 600; text-align: left;
   overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.slot-name { margin-left: 6px; color: var(--accent); }
+.slot-name { margin-left: 2px; color: var(--accent); }
 .slot-state { color: var(--dim); font-size: 12px; white-space: nowrap; }
 .slot-body p { margin: 4px 0; overflow-wrap: anywhere; }
 .slot-phase { color: var(--warn); }
@@ -223,7 +244,7 @@ button:focus-visible { outline: 2px solid var(--accent); outline-offset: 1px; }
 .detail-engineOn { color: var(--good); }
 .detail-engineOff { color: var(--dim); }
 .detail-dead { color: var(--bad); font-weight: 600; }
-.slot-controls { display: flex; gap: 6px; margin-top: 6px; }
+.slot-controls { display: flex; flex-wrap: wrap; gap: 6px; margin-top: 6px; }
 .slot-close { margin-left: auto; }
 .visually-hidden { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; border: 0;
   overflow: hidden; clip: rect(0 0 0 0); clip-path: inset(50%); white-space: nowrap; }
@@ -248,9 +269,10 @@ export function panelScript(lang: TextLang): string {
     `const langOfLocale = ${scriptJsonOf(LANG_OF_LOCALE)};`,
     `const panelLang = ${scriptJsonOf(lang)};`,
     `const panelSeconds = ${scriptJsonOf(PANEL_SECONDS)};`,
+    `const panelControlNames = ${scriptJsonOf(PANEL_CONTROL_NAMES)};`,
   ].join('\n');
   // Called by its own name, which a bundler may have changed.
-  const start = `${startPanelPage.name}(window, { texts: panelTexts, locales: panelLocales, langOfLocale, lang: panelLang, seconds: panelSeconds });`;
+  const start = `${startPanelPage.name}(window, { texts: panelTexts, locales: panelLocales, langOfLocale, lang: panelLang, seconds: panelSeconds, controlNames: panelControlNames });`;
   return `\n(function () {\n'use strict';\n${data}\n${functions}\n${start}\n})();\n`;
 }
 

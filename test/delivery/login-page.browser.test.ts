@@ -2,7 +2,7 @@
 // and lets the test send the page what the main process would.
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { dataPageUrl } from '../../src/base/data-page.js';
 import {
   FALLBACK_REJECT_MESSAGES,
@@ -15,8 +15,9 @@ import {
 import { LOGIN_HEIGHT, LOGIN_WIDTH } from '../../src/delivery/login-window.js';
 import type { TextLang } from '../../src/contracts/locales.js';
 import { PRODUCT_NAME } from '../../src/base/config.js';
-import { colourContrast } from '../support/axe.js';
-import { browserPages, type WatchedPage } from '../support/chromium.js';
+import { axeViolations, colourContrast } from '../support/axe.js';
+import { browserPages, zoomedContext, type WatchedPage } from '../support/chromium.js';
+import { reachOf } from '../support/reach.js';
 
 const TIMEOUT = { timeout: 60000 };
 const TOKEN = '0123456789abcdef';
@@ -61,8 +62,8 @@ function installBridgeStub(): void {
 
 const openPage = browserPages();
 
-async function openLoginPage(t: TestContext, html: string): Promise<WatchedPage | null> {
-  const opened = await openPage(t);
+async function openLoginPage(t: TestContext, html: string, options?: BrowserContextOptions): Promise<WatchedPage | null> {
+  const opened = await openPage(t, options);
   if (!opened) return null;
   const { page } = opened;
   await page.addInitScript(installBridgeStub);
@@ -203,6 +204,30 @@ describe('login page in a browser', () => {
         return { outside, scrolls: root.scrollHeight > root.clientHeight || root.scrollWidth > root.clientWidth };
       });
       assert.deepEqual(fit, { outside: [], scrolls: false }, `${locale}: "${message}"`);
+    }
+  });
+
+  test('zoomed to 150% and 200%, or in a short window, the whole form can be scrolled to from its top, and nothing scrolls sideways', TIMEOUT, async (t) => {
+    const sizes: [string, BrowserContextOptions][] = [
+      ['150%', zoomedContext(PAGE_AREA, 1.5)],
+      ['200%', zoomedContext(PAGE_AREA, 2)],
+      ['a short window', zoomedContext({ width: PAGE_AREA.width, height: 200 }, 1)],
+    ];
+    for (const [size, options] of sizes) {
+      for (const [locale, lang] of LANGS) {
+        const where = `${locale} at ${size}`;
+        const loaded = await openLoginPage(t, loginHtml(locale, PRODUCT_NAME), options);
+        if (!loaded) return;
+        const { page, errors } = loaded;
+        await send(page, 'status', longestStatus(lang));
+        // Only the page's height grows: its fields shrink to the width, even at 200%.
+        assert.deepEqual(await reachOf(page, 'h1, p, label, input, button'), { outOfReach: [], scrollsSideways: false }, where);
+        // The page opens at its top: the product name is in view before any scrolling.
+        const top = await page.$eval('h1', (h1) => h1.getBoundingClientRect().top);
+        assert.ok(top >= 0 && top < 40, `${where}: the name starts at ${top}`);
+        assert.deepEqual(await axeViolations(page), [], where);
+        assert.deepEqual(errors, []);
+      }
     }
   });
 

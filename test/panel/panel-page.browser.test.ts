@@ -7,12 +7,14 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { LOCALES, type Locale, type TextLang } from '../../src/contracts/locales.js';
 import { dataPageUrl } from '../../src/base/data-page.js';
 import { PANEL_TEXTS, panelHtml } from '../../src/panel/panel-page.js';
-import { browserPages, chromiumOrSkip, type WatchedPage } from '../support/chromium.js';
-import { colourContrast } from '../support/axe.js';
+import { PANEL_HEIGHT, PANEL_WIDTH } from '../../src/panel/panel-window.js';
+import { browserPages, chromiumOrSkip, zoomedContext, type WatchedPage } from '../support/chromium.js';
+import { reachOf } from '../support/reach.js';
+import { axeViolations, colourContrast } from '../support/axe.js';
 import { charStatus, everyLook, NOW, stateOf, summary } from './panel-page-fixtures.js';
 
 const LOCALE_OF: Record<TextLang, Locale> = { pt: 'pt-BR', en: 'en', es: 'es-419', pl: 'pl' };
@@ -50,8 +52,8 @@ function installBridgeStub(): void {
 
 const openPage = browserPages();
 
-async function openPanel(t: TestContext, html: string): Promise<WatchedPage | null> {
-  const opened = await openPage(t);
+async function openPanel(t: TestContext, html: string, options?: BrowserContextOptions): Promise<WatchedPage | null> {
+  const opened = await openPage(t, options);
   if (!opened) return null;
   const { page } = opened;
   await page.addInitScript(installBridgeStub);
@@ -340,6 +342,10 @@ test('the page built by the bundled main process runs the same', TIMEOUT, async 
     assert.equal(await page.textContent('.slot-alert'), `${PANEL_TEXTS.es.lastAlert} ${PANEL_TEXTS.es.alerts.dead}`);
     await page.click('.slot-toggle');
     assert.deepEqual((await stub(page)).commands, [{ type: 'show', slot: 1 }], JSON.stringify(variant));
+    assert.equal(await page.getAttribute('.slot-toggle', 'aria-label'), 'Mostrar personaje 1, Aldric');
+    // The focused toggle's entry goes, and the focus with it to the add control.
+    await push(page, stateOf([], 'es-419'));
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'panel-add', JSON.stringify(variant));
     assert.deepEqual((await stub(page)).violations, []);
     assert.deepEqual(errors, []);
   }
@@ -416,15 +422,15 @@ test('a new alert is announced once through a polite live region', TIMEOUT, asyn
   const gm = { kind: 'gm', at: NOW - 1000 };
   const steps: [string, unknown, string[]][] = [
     ['no alert', stateOf([summary(1), summary(2)]), []],
-    ['slot 2 alerts', stateOf([summary(1), summary(2, { alert: gm })]), ['Character 2 Aldric: Last alert: GM']],
+    ['slot 2 alerts', stateOf([summary(1), summary(2, { alert: gm })]), ['Character 2, Aldric: Last alert: GM']],
     ['the same alert a second later', stateOf([summary(1), summary(2, { alert: gm })]), []],
     ['the same alert in another language', stateOf([summary(1), summary(2, { alert: gm })], 'pl'), []],
-    ['a new alert of the same kind', stateOf([summary(1), summary(2, { alert: { kind: 'gm', at: NOW } })]), ['Character 2 Aldric: Last alert: GM']],
+    ['a new alert of the same kind', stateOf([summary(1), summary(2, { alert: { kind: 'gm', at: NOW } })]), ['Character 2, Aldric: Last alert: GM']],
     ['the alert has expired', stateOf([summary(1), summary(2)]), []],
     [
       'two slots alert at once, in Polish',
       stateOf([summary(1, { alert: { kind: 'dead', at: NOW } }), summary(2, { status: null, statusAt: 0, alert: { kind: 'player-on-screen', at: NOW } })], 'pl'),
-      [`${PANEL_TEXTS.pl.char} 1 Aldric: ${PANEL_TEXTS.pl.lastAlert} ${PANEL_TEXTS.pl.alerts.dead}. ${PANEL_TEXTS.pl.char} 2: ${PANEL_TEXTS.pl.lastAlert} ${PANEL_TEXTS.pl.alerts['player-on-screen']}`],
+      [`${PANEL_TEXTS.pl.char} 1, Aldric: ${PANEL_TEXTS.pl.lastAlert} ${PANEL_TEXTS.pl.alerts.dead}. ${PANEL_TEXTS.pl.char} 2: ${PANEL_TEXTS.pl.lastAlert} ${PANEL_TEXTS.pl.alerts['player-on-screen']}`],
     ],
   ];
   for (const [name, state, expected] of steps) {
@@ -458,7 +464,12 @@ test('a long vocation wraps inside its card, and a name cut short carries its wh
       });
       assert.deepEqual(fit, { inside: true, cellOverflows: false, cardOverflows: false, pageOverflows: false }, `${vocation} at ${width}`);
       const label = await page.$eval('.slot[data-slot="1"] .slot-label', (e) => ({ cut: e.scrollWidth > e.clientWidth, title: e.getAttribute('title') }));
-      assert.deepEqual(label, { cut: true, title: `Character 1 ${longName}` }, `cut name at ${width}`);
+      assert.deepEqual(label, { cut: true, title: `Character 1, ${longName}` }, `cut name at ${width}`);
+      // The title shows what the label's accessible name says: where a screen reader reads it as
+      // the description too, it hears the same words, which it may leave out, not a variant.
+      assert.deepEqual(await accessibleTexts(page, '.slot[data-slot="1"] .slot-label'), [
+        { name: `Character 1, ${longName}`, description: `Character 1, ${longName}` },
+      ]);
       // A name that fits needs no title.
       assert.equal(await page.getAttribute('.slot[data-slot="2"] .slot-label', 'title'), null);
     }
@@ -467,4 +478,185 @@ test('a long vocation wraps inside its card, and a name cut short carries its wh
   await page.setViewportSize({ width: 484, height: 650 });
   await push(page, stateOf([summary(1)]));
   assert.equal(await page.getAttribute('.slot[data-slot="1"] .slot-label', 'title'), null);
+});
+
+/**
+ * The accessible names and descriptions that Chromium's accessibility tree gives the elements a
+ * selector finds, in page order.
+ */
+async function accessibleTexts(page: Page, selector: string): Promise<{ name: string; description: string }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector });
+    const texts: { name: string; description: string }[] = [];
+    for (const nodeId of nodeIds) {
+      const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+      texts.push({ name: String(nodes[0]?.name?.value ?? ''), description: String(nodes[0]?.description?.value ?? '') });
+    }
+    return texts;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test('each slot control is read with its slot\'s number and character, apart from each other', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('en'));
+  if (!loaded) return;
+  const { page, errors } = loaded;
+  // One- and two-digit slots, with a character name and without one (no status, or no name yet).
+  const state = (lang: TextLang) => stateOf([
+    summary(1),
+    summary(3, { status: null, statusAt: 0 }),
+    summary(10, { visible: false, status: charStatus({ inGame: false, name: '', login: { stage: 'login' } }) }),
+    summary(12, { visible: false, status: charStatus({ name: '7th Son' }) }),
+  ], LOCALE_OF[lang]);
+  // What a screen reader says for the focus, toggle, reload and close buttons of each entry.
+  const heard: Record<TextLang, string[][]> = {
+    en: [
+      ['Character 1, Aldric', 'Hide character 1, Aldric', 'Reload character 1, Aldric', 'Close character 1, Aldric'],
+      ['Character 3', 'Hide character 3', 'Reload character 3', 'Close character 3'],
+      ['Character 10', 'Show character 10', 'Reload character 10', 'Close character 10'],
+      ['Character 12, 7th Son', 'Show character 12, 7th Son', 'Reload character 12, 7th Son', 'Close character 12, 7th Son'],
+    ],
+    pt: [
+      ['Personagem 1, Aldric', 'Ocultar personagem 1, Aldric', 'Recarregar personagem 1, Aldric', 'Fechar personagem 1, Aldric'],
+      ['Personagem 3', 'Ocultar personagem 3', 'Recarregar personagem 3', 'Fechar personagem 3'],
+      ['Personagem 10', 'Mostrar personagem 10', 'Recarregar personagem 10', 'Fechar personagem 10'],
+      ['Personagem 12, 7th Son', 'Mostrar personagem 12, 7th Son', 'Recarregar personagem 12, 7th Son', 'Fechar personagem 12, 7th Son'],
+    ],
+    es: [
+      ['Personaje 1, Aldric', 'Ocultar personaje 1, Aldric', 'Recargar personaje 1, Aldric', 'Cerrar personaje 1, Aldric'],
+      ['Personaje 3', 'Ocultar personaje 3', 'Recargar personaje 3', 'Cerrar personaje 3'],
+      ['Personaje 10', 'Mostrar personaje 10', 'Recargar personaje 10', 'Cerrar personaje 10'],
+      ['Personaje 12, 7th Son', 'Mostrar personaje 12, 7th Son', 'Recargar personaje 12, 7th Son', 'Cerrar personaje 12, 7th Son'],
+    ],
+    pl: [
+      ['Postać 1, Aldric', 'Ukryj postać 1, Aldric', 'Odśwież postać 1, Aldric', 'Zamknij postać 1, Aldric'],
+      ['Postać 3', 'Ukryj postać 3', 'Odśwież postać 3', 'Zamknij postać 3'],
+      ['Postać 10', 'Pokaż postać 10', 'Odśwież postać 10', 'Zamknij postać 10'],
+      ['Postać 12, 7th Son', 'Pokaż postać 12, 7th Son', 'Odśwież postać 12, 7th Son', 'Zamknij postać 12, 7th Son'],
+    ],
+  };
+  // Switching language on the same page renames every control at once.
+  for (const lang of ['pl', 'en', 'pt', 'es'] as TextLang[]) {
+    await push(page, state(lang));
+    for (const [index, slot] of [1, 3, 10, 12].entries()) {
+      const read = await accessibleTexts(page, `.slot[data-slot="${slot}"] button`);
+      assert.deepEqual(read.map((r) => r.name), heard[lang][index], `${lang}, slot ${slot}`);
+    }
+    // The shown texts stay as they were: the slot's number and name, and the bare control words.
+    const texts = PANEL_TEXTS[lang];
+    const twelve = (await entries(page)).find((e) => e.slot === '12');
+    assert.deepEqual(
+      [twelve?.parts.slice(0, 2), twelve?.parts.slice(-3)],
+      [[`${texts.char} 12`, '7th Son'], [texts.show, texts.reload, texts.close]],
+      lang,
+    );
+    assert.deepEqual(await axeViolations(page), [], `${lang}: axe finds nothing, the names holding their shown words`);
+  }
+  assert.deepEqual(errors, []);
+});
+
+/** Moves the focus with Tab alone until it is on the element a selector names. */
+async function tabTo(page: Page, selector: string): Promise<void> {
+  for (let presses = 0; presses < 60; presses += 1) {
+    if (await page.evaluate((s) => document.activeElement?.matches(s) === true, selector)) return;
+    await page.keyboard.press('Tab');
+  }
+  assert.fail(`Tab never reached ${selector}`);
+}
+
+test('when the entry holding the focus goes, the focus moves to the same control of the next entry, else the previous, else the add button', TIMEOUT, async (t) => {
+  const entry = (slot: number) => summary(slot, { visible: slot % 2 === 1 });
+  const cases: { name: string; before: number[]; focus: string; press: boolean; after: number[]; lands: string; sent: unknown[] }[] = [
+    { name: 'its Close pressed, a later entry left', before: [1, 2, 3], focus: '[data-slot="2"] .slot-close', press: true, after: [1, 3], lands: '[data-slot="3"] .slot-close', sent: [{ type: 'close', slot: 2 }, { type: 'close', slot: 3 }] },
+    { name: 'the last entry closed elsewhere', before: [1, 2, 3], focus: '[data-slot="3"] .slot-toggle', press: false, after: [1, 2], lands: '[data-slot="2"] .slot-toggle', sent: [{ type: 'show', slot: 2 }] },
+    { name: 'two entries gone at once', before: [1, 2, 3, 10], focus: '[data-slot="2"] .slot-reload', press: false, after: [1, 10], lands: '[data-slot="10"] .slot-reload', sent: [{ type: 'reload', slot: 10 }] },
+    { name: 'a new entry takes its place', before: [1, 5, 9], focus: '[data-slot="5"] .slot-label', press: false, after: [1, 7, 9], lands: '[data-slot="7"] .slot-label', sent: [{ type: 'focus', slot: 7 }] },
+    { name: 'the only entry closed', before: [4], focus: '[data-slot="4"] .slot-close', press: true, after: [], lands: '#panel-add', sent: [{ type: 'close', slot: 4 }, { type: 'add' }] },
+  ];
+  for (const c of cases) {
+    const loaded = await openPanel(t, panelHtml('es'));
+    if (!loaded) return;
+    const { page, errors } = loaded;
+    await push(page, stateOf(c.before.map(entry), 'es-419'));
+    await tabTo(page, c.focus);
+    if (c.press) await page.keyboard.press('Enter');
+    await push(page, stateOf(c.after.map(entry), 'es-419'));
+    assert.equal(await page.evaluate((s) => document.activeElement?.matches(s), c.lands), true, `${c.name}: focus on ${c.lands}`);
+    await page.keyboard.press('Enter');
+    assert.deepEqual((await stub(page)).commands, c.sent, c.name);
+    assert.deepEqual(errors, []);
+  }
+});
+
+test('in forced-colours mode the chosen language looks apart from the others, not by its pressed state alone', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('en'));
+  if (!loaded) return;
+  const { page, errors } = loaded;
+  const looks = () => page.$$eval('.lang-choice', (buttons) => buttons.map((button) => {
+    const style = getComputedStyle(button);
+    return {
+      pressed: button.getAttribute('aria-pressed'),
+      look: [
+        style.backgroundColor, style.color, style.borderTopColor, style.borderTopWidth, style.borderTopStyle,
+        style.outlineStyle, style.outlineWidth, style.fontWeight, style.textDecorationLine,
+      ].join(' '),
+    };
+  }));
+  for (const forcedColors of ['active', 'none'] as const) {
+    await page.emulateMedia({ forcedColors });
+    assert.equal(await page.evaluate(() => matchMedia('(forced-colors: active)').matches), forcedColors === 'active');
+    for (const lang of LANGS) {
+      await push(page, stateOf([summary(1)], LOCALE_OF[lang]));
+      const shown = await looks();
+      const chosen = shown.filter((s) => s.pressed === 'true');
+      const others = shown.filter((s) => s.pressed === 'false');
+      assert.equal(chosen.length, 1, lang);
+      assert.equal(others.length, 3, lang);
+      assert.deepEqual(new Set(others.map((s) => s.look)).size, 1, `${forcedColors}, ${lang}: the unchosen all look alike`);
+      assert.notEqual(chosen[0]?.look, others[0]?.look, `${forcedColors}, ${lang}: the chosen one has a mark of its own`);
+      // Under forced colours axe's contrast rule pairs the author's text colour with the forced
+      // background, so it is asked only of the page's own colours.
+      if (forcedColors === 'none') assert.deepEqual(await axeViolations(page), [], lang);
+    }
+    // With no choice, the system language in effect keeps a mark of its own as well.
+    await push(page, stateOf([], null, 'pl'));
+    const [unmarked, , , inEffect] = await looks();
+    await push(page, stateOf([], 'pl'));
+    const chosen = (await looks())[3];
+    assert.notEqual(inEffect?.look, unmarked?.look, `${forcedColors}: the language in effect is marked`);
+    assert.notEqual(inEffect?.look, chosen?.look, `${forcedColors}: chosen and in effect are told apart`);
+  }
+  assert.deepEqual(errors, []);
+});
+
+test('zoomed to 150% and 200%, every control stays in its card and within reach, in every language', TIMEOUT, async (t) => {
+  // The panel window's page area, less its title bar and frame, as the login page's test takes it.
+  const area = { width: PANEL_WIDTH - 16, height: PANEL_HEIGHT - 38 };
+  for (const zoom of [1, 1.5, 2]) {
+    const loaded = await openPanel(t, panelHtml('en'), zoomedContext(area, zoom));
+    if (!loaded) return;
+    const { page, errors } = loaded;
+    for (const lang of LANGS) {
+      const where = `${lang} at ${zoom * 100}%`;
+      await push(page, stateOf(everyLook(), LOCALE_OF[lang]));
+      const overflowing = await page.$$eval('button', (buttons) => buttons
+        .filter((button) => {
+          const card = button.closest('section.slot, header, nav') as HTMLElement;
+          const box = button.getBoundingClientRect();
+          const inner = card.getBoundingClientRect();
+          return box.left < inner.left - 0.5 || box.right > inner.right + 0.5 || card.scrollWidth > card.clientWidth;
+        })
+        .map((button) => `${button.className} "${button.textContent}"`));
+      assert.deepEqual(overflowing, [], `${where}: controls overflowing their card`);
+      // A name of common length is shown whole rather than cut for a state word beside it.
+      const cut = await page.$$eval('.slot-label', (labels) => labels.filter((l) => l.scrollWidth > l.clientWidth).map((l) => l.textContent));
+      assert.deepEqual(cut, [], `${where}: labels cut short`);
+      assert.deepEqual(await reachOf(page, 'h1, button, .slot p, .detail'), { outOfReach: [], scrollsSideways: false }, where);
+      assert.deepEqual(await axeViolations(page), [], where);
+    }
+    assert.deepEqual(errors, []);
+  }
 });

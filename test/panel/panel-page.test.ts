@@ -5,10 +5,10 @@ import { Script } from 'node:vm';
 import { flagSvgMarkup, LANG_OF_LOCALE, LOCALE_FLAGS, LOCALE_NAMES, LOCALES } from '../../src/contracts/locales.js';
 import { ALERT_KINDS } from '../../src/contracts/panel-wire.js';
 import {
-  PANEL_SECONDS, PANEL_TEXTS, panelContentSecurityPolicy, panelHtml, panelPageUrl, panelScript, panelStyle, scriptJsonOf,
+  PANEL_CONTROL_NAMES, PANEL_SECONDS, PANEL_TEXTS, panelContentSecurityPolicy, panelHtml, panelPageUrl, panelScript, panelStyle, scriptJsonOf,
 } from '../../src/panel/panel-page.js';
 import {
-  addCommand, countText, entryViewOf, flagShapesOf, languageCommand, pageLangOf, secondsText, sortedItems,
+  addCommand, countText, entryViewOf, fillText, flagShapesOf, languageCommand, pageLangOf, secondsText, sortedItems,
   wholeSecondsOf, type PanelPageData,
 } from '../../src/panel/panel-page-logic.js';
 import { assertDeepFrozen } from '../contracts/values.js';
@@ -27,6 +27,7 @@ const data: PanelPageData = {
   langOfLocale: LANG_OF_LOCALE,
   lang: 'en',
   seconds: PANEL_SECONDS,
+  controlNames: PANEL_CONTROL_NAMES,
 };
 
 function scriptOf(html: string): string {
@@ -63,6 +64,32 @@ test('every language has the same texts in the same order, with the fixed ones',
   assertDeepFrozen(PANEL_SECONDS);
 });
 
+test('every language reads a control with its shown word first, then the slot and its character', () => {
+  assert.deepEqual(Object.keys(PANEL_CONTROL_NAMES), ['pt', 'es', 'en', 'pl']);
+  for (const lang of LANGS) {
+    const forms = PANEL_CONTROL_NAMES[lang];
+    assert.deepEqual(Object.keys(forms), ['entry', 'control', 'controlNamed'], lang);
+    // The shown text opens the name, so that speaking what is shown reaches the control.
+    assert.match(forms.entry, /^\{label\}\W.*\{name\}/, lang);
+    assert.match(forms.control, /^\{action\} .*\{slot\}/, lang);
+    assert.doesNotMatch(forms.control, /\{name\}/, lang);
+    assert.match(forms.controlNamed, /^\{action\} .*\{slot\}\W+\{name\}$/, lang);
+  }
+  assertDeepFrozen(PANEL_CONTROL_NAMES);
+});
+
+test('a character name goes into the accessible names as it is, never read as a placeholder or pattern', () => {
+  for (const name of ['{slot}', '$& $1 $$', '{name}{action}']) {
+    const [item] = stateOf([summary(7, { visible: false, status: charStatus({ name }) })]).chars;
+    const view = entryViewOf(data, 'en', item as unknown as Record<string, unknown>);
+    assert.equal(view.labelName, `Character 7, ${name}`);
+    assert.equal(view.toggle.name, `Show character 7, ${name}`);
+    assert.equal(view.close.name, `Close character 7, ${name}`);
+  }
+  assert.equal(fillText('{action} {unknown} {slot}', { action: 'Hide', slot: '2' }), 'Hide {unknown} 2');
+  assert.equal(fillText('{constructor}{toString}', {}), '{constructor}{toString}');
+});
+
 test('panelHtml builds the page of its language, English for any other', () => {
   const cases: [unknown, string][] = [
     [undefined, 'en'], ['de', 'en'], ['', 'en'], [null, 'en'], ['en', 'en'],
@@ -82,7 +109,7 @@ test('panelHtml builds the page of its language, English for any other', () => {
 test('the script carries every text, the locales in display order and the start language', () => {
   for (const lang of LANGS) {
     const embedded = pageDataOf(panelHtml(lang));
-    assert.deepEqual(embedded.map(([name]) => name), ['panelTexts', 'panelLocales', 'langOfLocale', 'panelLang', 'panelSeconds']);
+    assert.deepEqual(embedded.map(([name]) => name), ['panelTexts', 'panelLocales', 'langOfLocale', 'panelLang', 'panelSeconds', 'panelControlNames']);
     assert.deepEqual(embedded[0]?.[1], PANEL_TEXTS);
     assert.deepEqual(embedded[1]?.[1], [
       { locale: 'pt-BR', name: 'Português (Brasil)', svg: flagSvgMarkup('pt-BR', '') },
@@ -93,6 +120,7 @@ test('the script carries every text, the locales in display order and the start 
     assert.deepEqual(embedded[2]?.[1], LANG_OF_LOCALE);
     assert.equal(embedded[3]?.[1], lang);
     assert.deepEqual(embedded[4]?.[1], PANEL_SECONDS);
+    assert.deepEqual(embedded[5]?.[1], PANEL_CONTROL_NAMES);
   }
 });
 
@@ -189,8 +217,8 @@ test('status details give labels and counts, a dash for a missing count', () => 
 test('controls carry exactly the commands of their slot', () => {
   const state = stateOf([summary(4, { visible: true }), summary(7, { visible: false })]);
   const [shown, hidden] = state.chars.map((item) => entryViewOf(data, 'pt', item as unknown as Record<string, unknown>));
-  assert.deepEqual(shown?.toggle, { label: PANEL_TEXTS.pt.hide, command: { type: 'hide', slot: 4 } });
-  assert.deepEqual(hidden?.toggle, { label: PANEL_TEXTS.pt.show, command: { type: 'show', slot: 7 } });
+  assert.deepEqual(shown?.toggle, { label: PANEL_TEXTS.pt.hide, name: 'Ocultar personagem 4, Aldric', command: { type: 'hide', slot: 4 } });
+  assert.deepEqual(hidden?.toggle, { label: PANEL_TEXTS.pt.show, name: 'Mostrar personagem 7, Aldric', command: { type: 'show', slot: 7 } });
   assert.deepEqual(shown?.close.command, { type: 'close', slot: 4 });
   assert.deepEqual(shown?.reload.command, { type: 'reload', slot: 4 });
   assert.deepEqual(hidden?.focus, { type: 'focus', slot: 7 });

@@ -1,4 +1,4 @@
-// axe-core's colour-contrast rule over a page in the browser.
+// axe-core over a page in the browser: its colour-contrast rule alone, or its whole default rule set.
 //
 // The host's pages admit only their own scripts by hash, so axe is evaluated through the
 // DevTools protocol rather than added as a script element.
@@ -30,10 +30,14 @@ export interface ContrastResult {
   readonly passes: number;
 }
 
-/** Runs only the colour-contrast rule over the whole page as it stands. */
-export async function colourContrast(page: Page): Promise<ContrastResult> {
+async function loadAxe(page: Page): Promise<void> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.evaluate(source());
+}
+
+/** Runs only the colour-contrast rule over the whole page as it stands. */
+export async function colourContrast(page: Page): Promise<ContrastResult> {
+  await loadAxe(page);
   // No named functions inside: the test's compiler would wrap them in a helper the page lacks.
   const groups = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, options: unknown) => Promise<AxeResults> } }).axe;
@@ -52,4 +56,15 @@ export async function colourContrast(page: Page): Promise<ContrastResult> {
   });
   const [violations = [], incomplete = [], passes = []] = groups;
   return { violations, incomplete, passes: passes.length };
+}
+
+/** Every rule axe runs by default, over the whole page as it stands: each violation as its rule and targets. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  await loadAxe(page);
+  return page.evaluate(async () => {
+    interface AxeRun { violations: { id: string; nodes: { target: unknown[] }[] }[] }
+    const axe = (window as unknown as { axe: { run: (ctx: unknown) => Promise<AxeRun> } }).axe;
+    const results = await axe.run(document);
+    return results.violations.map((rule) => `${rule.id}: ${rule.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  });
 }

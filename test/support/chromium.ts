@@ -7,7 +7,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import assert from 'node:assert/strict';
 import { after, type TestContext } from 'node:test';
-import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type LaunchOptions, type Page } from 'playwright-core';
 
 export const CHROMIUM_ENV = 'ZOV_CHROMIUM';
 
@@ -77,18 +77,19 @@ export interface WatchedPage {
 /**
  * A fresh page in the file's shared browser (launched on first use, closed after the file's
  * tests), recording every page error, console error and dialog; null when the test is skipped
- * for want of a browser.
+ * for want of a browser. The context options set, for instance, the viewport and device scale
+ * that a zoomed window lays out with.
  */
-export function browserPages(): (t: TestContext) => Promise<WatchedPage | null> {
+export function browserPages(): (t: TestContext, options?: BrowserContextOptions) => Promise<WatchedPage | null> {
   let browser: Browser | null = null;
   after(async () => {
     await browser?.close();
   });
-  return async (t) => {
+  return async (t, options = {}) => {
     const executablePath = chromiumOrSkip(t);
     if (!executablePath) return null;
     browser ??= await launchChromium({ executablePath });
-    const context = await browser.newContext();
+    const context = await browser.newContext(options);
     t.after(() => context.close());
     const page = await context.newPage();
     const errors: string[] = [];
@@ -101,5 +102,13 @@ export function browserPages(): (t: TestContext) => Promise<WatchedPage | null> 
       void dialog.dismiss();
     });
     return { page, errors };
+  };
+}
+
+/** A window's page area at a zoom factor, as the page lays it out: CSS pixels shrink, device pixels grow. */
+export function zoomedContext(area: { width: number; height: number }, zoom: number): BrowserContextOptions {
+  return {
+    viewport: { width: Math.floor(area.width / zoom), height: Math.floor(area.height / zoom) },
+    deviceScaleFactor: zoom,
   };
 }
