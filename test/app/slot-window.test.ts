@@ -401,7 +401,7 @@ test('a detached DevTools protocol is attached again at once; when it cannot be,
   await toGood('5.1');
 
   const before = dbg.commands.length;
-  dbg.terminate('Render process gone.');
+  dbg.terminate();
   assert.equal(dbg.attached, true, 'attached again at once');
   assert.notEqual(gate.state(), 'ok', 'no socket passes until the network domain is on again');
   await h.clock.settle();
@@ -415,7 +415,7 @@ test('a detached DevTools protocol is attached again at once; when it cannot be,
     dbg.attach = attach;
     throw new Error('Another debugger is attached');
   };
-  dbg.terminate('Detached by the user');
+  dbg.terminate();
   assert.notEqual(gate.state(), 'ok', 'no socket passes unseen');
   await h.clock.settle();
   assert.equal(page.pendingUrl(), GAME, 'the game page loads again');
