@@ -235,7 +235,7 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
   /** Raised at every commit: sockets of an older document are gone with it. */
   let documentSeq = 0;
   let navigating = false;
-  /** Main-frame document requests of the navigation under way, by loader id. */
+  /** Main-frame document requests of the navigations under way, by loader id. */
   let navigations = new Map<string, { readonly url: string; readonly frame: string | null }>();
   /** Events of the requests of those loaders, in order, until one of them commits. */
   let held: Array<{ readonly loader: string; readonly method: string; readonly params: Record<string, unknown> }> = [];
@@ -243,7 +243,7 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
   let heldRequests = new Map<string, string>();
   /** Loaders seen in the standing document's requests. */
   let standing = new Set<string>();
-  /** Loaders of documents that are gone, or of navigations that never committed. */
+  /** Loaders of documents that are gone, and of navigations that lost to another's commit. */
   const retired = new Set<string>();
   /** The main frame's id, once a committed navigation told it. */
   let mainFrame: string | null = null;
@@ -275,21 +275,19 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
     return 'handle';
   }
 
-  function dropHeld(): void {
-    for (const loader of navigations.keys()) retired.add(loader);
+  function forgetNavigations(): void {
     navigations = new Map();
     held = [];
     heldRequests = new Map();
   }
 
   function navigationStarted(): void {
-    // A navigation that replaces one under way: that one never commits.
-    dropHeld();
+    // One it replaces keeps its loader here: a navigation about to commit may still do so.
     navigating = true;
   }
 
   function navigationEnded(): void {
-    dropHeld();
+    forgetNavigations();
     navigating = false;
   }
 
@@ -311,8 +309,8 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
       mainFrame = navigations.get(loader)?.frame ?? mainFrame;
       navigations.delete(loader);
     }
-    for (const old of standing) retired.add(old);
-    dropHeld();
+    for (const gone of [...standing, ...navigations.keys()]) retired.add(gone);
+    forgetNavigations();
     navigating = false;
     standing = new Set(loader === null ? [] : [loader]);
     documentSeq += 1;

@@ -555,3 +555,20 @@ test('a navigation that ends without committing drops what waited for it; a new 
   await h.settle();
   assert.deepEqual(h.reports.map((r) => r[0]), ['socket', 'start', 'failed'], 'reported (its body was never answered)');
 });
+
+test('a navigation that commits after another has started is still told by its own loader', async () => {
+  const h = harness();
+  const ids = createDevtoolsIds();
+  h.watch.navigationStarted();
+  const first = documentLoad(ids, ORIGIN, '/first', [{ path: '/app.js', body: 'first' }]);
+  h.watch.navigationStarted();
+  const second = documentLoad(ids, ORIGIN, '/second', [{ path: '/app.js', body: 'second' }]);
+  h.devtools.answerAll(first.bodies);
+  h.devtools.answerAll(second.bodies);
+  play(h.watch, [...first.events.slice(0, 1), ...second.events.slice(0, 1), ...first.events.slice(1)]);
+  assert.deepEqual(h.reports, [], 'both wait for their commit');
+  h.watch.documentCommitted(`${ORIGIN}/first`);
+  play(h.watch, second.events.slice(1));
+  await h.settle();
+  assert.deepEqual(h.reports, [['start', '/app.js'], ['file', '/app.js', fileHashOf('first')]], 'the one that lost says nothing');
+});
