@@ -1,7 +1,6 @@
 // A slot window: one character slot playing the game on its own storage partition, with every
 // per-slot part of the host wired to its page's events.
 import type { NavigationStartParams, RuntimeEvent, WebContents, WindowOptions } from '../platform/runtime.js';
-import type { FrameRecord } from '../contracts/frame-wire.js';
 import type { HostContext } from '../base/context.js';
 import { createSlotRecord, type SlotRecord } from '../base/state.js';
 import { IGNORED_LOAD_ERROR } from '../base/config.js';
@@ -12,6 +11,7 @@ import { applyGameMenu, followSlotFocus, productTitleNow, refreshSlotTitle, refr
 import { applyWindowOpenPolicy, canInject, isGamePage, isOfflineStatus, originOf } from '../base/game-address.js';
 import {
   LOAD_FAILURE_REASON,
+  NO_PAGE_REASON,
   OUTAGE_STATUS_REASON,
   blockKindOf,
   cancelOfflineRetry,
@@ -21,17 +21,20 @@ import {
 import { sendPanelState } from '../base/panel-state.js';
 import { openPanel } from '../panel/panel-window.js';
 import { shortUrl } from '../telemetry/log-front.js';
+import { currentBundleSource, injectEngine, injectOncePerDocument } from '../delivery/injection.js';
 import {
-  currentBundleSource,
-  injectEngine,
-  injectOncePerDocument,
-  restorePendingInjections,
-  setAsidePendingInjections,
-  type SetAsideInjections,
-} from '../delivery/injection.js';
+  createSlotDocuments,
+  documentOf,
+  isFailedGameLoad,
+  isLiveGame,
+  onDocumentCommitted,
+  type DocumentCommit,
+  type HeldBlock,
+  type SlotDocuments,
+} from '../base/page-documents.js';
 import { splitBundle } from '../delivery/bundle.js';
 import { createGameGate, type GameGate } from '../watch/game-gate.js';
-import { createNetworkWatch } from '../watch/network-watch.js';
+import { createNetworkWatch, type NetworkWatch } from '../watch/network-watch.js';
 import { createNamesReader } from '../watch/names-reader.js';
 import { createWorldReader } from '../watch/world-reader.js';
 import { startRecheck, stopRecheck } from '../watch/reconnect-check.js';
@@ -48,8 +51,6 @@ const WHY_NAVIGATION = 'navigation';
 const WHY_CLOSE = 'close';
 const WHY_DETACH = 'detach';
 const WHY_RENDERER_GONE = 'renderer-gone';
-/** The detach that comes with every closing. */
-const EXPECTED_DETACH_REASON = 'target closed';
 
 export function slotWindowOptions(ctx: HostContext, slot: number): WindowOptions {
   return {
@@ -81,28 +82,6 @@ function hostOf(url: unknown): string {
   } catch {
     return '';
   }
-}
-
-/**
- * What the standing document had when a new one began to load: the new navigation may still
- * end without committing, and then the old document, its engine and its frames go on.
- */
-interface StandingDocument {
-  committed: boolean;
-  bundleReady: boolean;
-  frames: FrameRecord[];
-  packSockets: Set<number>;
-  injections: SetAsideInjections;
-}
-
-/** The page's own load events, as far as the slot needs them to tell a game load. */
-interface DocumentLoad {
-  /** The main frame committed without an error since the last navigation start. */
-  committed: boolean;
-  /** Set at a navigation start, until that navigation commits or fails. */
-  standing: StandingDocument | null;
-  /** The page was reloaded once for a lost renderer and has not loaded cleanly since. */
-  reloadedForLostRenderer: boolean;
 }
 
 export function openSlotWindow(ctx: HostContext, slot: number): void {
@@ -151,18 +130,22 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     cancel: ctx.timers.cancel,
   });
 
+  // The standing document and the navigation under way: until a navigation commits, the gate,
+  // the watch, the injection and the frames stay the standing document's.
+  const docs = createSlotDocuments();
   let gate: GameGate | null = null;
   if (config.gateEnabled) {
     gate = createGameGate({
       approved: () => splitBundle(currentBundleSource(ctx)).approved,
-      onDecided: (decision: string, detail: Record<string, unknown>) => onDecided(ctx, record, decision, detail),
+      onDecided: (decision: string, detail: Record<string, unknown>) => onDecided(ctx, record, docs, decision, detail),
       schedule: ctx.timers.schedule,
       cancel: ctx.timers.cancel,
     });
     state.gatesByContents.set(pageId, gate);
   }
   const theGate = gate;
-  const doc: DocumentLoad = { committed: false, standing: null, reloadedForLostRenderer: false };
+  /** The window is closing: its DevTools session goes with it. */
+  let closing = false;
 
   const watch = createNetworkWatch({
     send: (method: string, params?: unknown) => page.debugger.sendCommand(method, params),
@@ -181,6 +164,10 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   logEvent('info', 'slot-open', { slot, partition });
   saveChars(ctx);
 
+  // The host closes the window: the DevTools session ends with it, as expected.
+  win.on('close', () => {
+    closing = true;
+  });
   // Closing the window ends everything the slot holds.
   win.on('closed', () => onClosed(ctx, record, pageId, theGate));
   // The panel shows whether each slot window is shown.
@@ -204,36 +191,29 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     win,
     slot,
   );
-  // A document committed: its status code counts when it is the game page.
-  page.on('did-navigate', (_event: RuntimeEvent, url: string, code: number) => {
-    record.httpStatus = isGamePage(url, config.targetPageUrl) && code !== 0 ? code : null;
-    doc.committed = true;
-    doc.standing = null;
-    theGate?.documentCommitted();
-  });
-  // A new document begins: the old one's engine state is set aside, the watch and the gate
-  // start afresh, and the DevTools set-up is made again when the protocol went.
+  // A new document committed: it takes over from the one that stood.
+  onDocumentCommitted(page, (commit) => documentCommitted(ctx, record, theGate, watch, docs, commit));
+  // A navigation to a new document begins; the one that stands goes on until it commits. The
+  // DevTools set-up is made again when the protocol went.
   page.on('did-start-navigation', (details: RuntimeEvent & NavigationStartParams) => {
     if (!details.isMainFrame || details.isSameDocument) return;
-    setAsideDocument(ctx, record, pageId, doc);
-    watch.reset();
-    stopRecheck(ctx, record, WHY_NAVIGATION);
-    record.recheckAt = 0;
-    theGate?.documentStarted(isGamePage(details.url, config.targetPageUrl));
+    docs.pending = { url: details.url };
+    watch.navigationStarted();
     if (!win.isDestroyed() && !page.debugger.isAttached()) {
       void overrideUserAgent(ctx, win, slot, WHY_NAVIGATION);
       void enableNetwork(ctx, win, slot, WHY_NAVIGATION);
     }
   });
-  // A page finished loading: only a clean game load starts the game and its readers.
-  page.on('did-finish-load', () => {
-    if (doc.committed) doc.reloadedForLostRenderer = false;
-    onPageLoaded(ctx, record, theGate, doc.committed);
+  // A document is judged by the address it commits at: the navigation's last address counts.
+  page.on('did-redirect-navigation', (details: RuntimeEvent & NavigationStartParams) => {
+    if (details.isMainFrame && !details.isSameDocument && docs.pending) docs.pending.url = details.url;
   });
+  // The standing document finished loading: only a clean game load starts the game and its readers.
+  page.on('did-finish-load', () => onPageLoaded(ctx, record, theGate, docs));
   // The engine goes into each game document once, after the gate's ok when there is a gate.
   injectOncePerDocument(ctx, page, {
     inject: () => {
-      if (win.isDestroyed() || !doc.committed || !canInject(page.getURL(), config.targetPageUrl, record.httpStatus)) return false;
+      if (win.isDestroyed() || !isLiveGame(docs.current) || !canInject(page.getURL(), config.targetPageUrl, record.httpStatus)) return false;
       if (theGate) {
         theGate.whenDecided((decision: string) => {
           if (decision === 'ok') injectEngine(ctx, page);
@@ -248,37 +228,30 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   page.on('did-fail-load', (_event: RuntimeEvent, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => {
     if (!isMainFrame) return;
     logEvent('warn', 'page-load-failed', { slot, url: shortUrl(url), errorCode, errorDescription });
-    // No clean commit. Every code but the aborted one commits an error page in place of the old
-    // document; the aborted one comes from stopping a document, which then still stands.
-    doc.committed = false;
-    if (errorCode !== IGNORED_LOAD_ERROR) {
-      doc.standing = null;
-      theGate?.documentCommitted();
-    }
+    // The aborted code comes from stopping a load or starting another: the standing document stays.
     if (errorCode !== IGNORED_LOAD_ERROR && isGamePage(url, config.targetPageUrl)) {
       record.httpStatus = null;
-      scheduleOfflineRetry(ctx, record, LOAD_FAILURE_REASON);
+      blockSlot(ctx, record, docs, { kind: 'offline', reason: LOAD_FAILURE_REASON });
     }
   });
-  // A lost renderer leaves the slot blind: the game is checked again.
+  // A lost renderer is logged, not reloaded: nothing of its document passes until a page loads
+  // again (the panel's reload, or the next navigation) under a fresh watch.
   page.on('render-process-gone', (_event: RuntimeEvent, details: { reason: string; exitCode: number }) => {
     logEvent('warn', 'renderer-gone', { slot, reason: details.reason, exitCode: details.exitCode });
-    // One reload per clean load: a page that dies again before it has loaded is left to the
-    // panel's reload instead of being reloaded in a loop.
-    checkSlotAgain(ctx, record, theGate, WHY_RENDERER_GONE, !doc.reloadedForLostRenderer);
-    doc.reloadedForLostRenderer = true;
+    documentLost(ctx, record, theGate, docs);
   });
   // A page that stops responding is only logged.
   win.on('unresponsive', () => logEvent('warn', 'slot-unresponsive', { slot }));
   win.on('responsive', () => logEvent('info', 'slot-responsive', { slot }));
-  // DevTools detached while the page stands: attach again at once with the same set-up.
+  // The runtime gives one reason for every detach, so the page's state tells them apart: one
+  // from a page that is not going is attached again at once with the same set-up.
   page.debugger.on('detach', (_event: RuntimeEvent, reason: string) => {
-    logEvent(reason === EXPECTED_DETACH_REASON ? 'debug' : 'warn', 'devtools-detached', { slot, reason });
-    // The target went with its page: the closing, or the renderer's loss, which has its own step.
-    if (reason !== EXPECTED_DETACH_REASON) void reattach(ctx, record, theGate);
+    const expected = closing || win.isDestroyed() || page.isDestroyed();
+    logEvent(expected ? 'debug' : 'warn', 'devtools-detached', { slot, reason });
+    if (!expected) void reattach(ctx, record, theGate);
   });
-  // A navigation that ends without committing leaves the old document standing.
-  page.on('did-stop-loading', () => restoreDocument(ctx, record, doc, theGate));
+  // The page came to rest with a navigation still pending: it ended without committing.
+  page.on('did-stop-loading', () => navigationEnded(ctx, record, watch, docs));
 
   firstLoad(ctx, record);
 }
@@ -301,86 +274,128 @@ function firstLoad(ctx: HostContext, record: SlotRecord): void {
     .catch(failed);
 }
 
-/**
- * A main-frame navigation to a new document starts: the old document's engine state is set
- * aside (a late answer to its injection cannot mark the new one engine-ready, and its frames do
- * not reach the new one), to be given back should the navigation not commit.
- */
-function setAsideDocument(ctx: HostContext, record: SlotRecord, pageId: number, doc: DocumentLoad): void {
-  const injections = setAsidePendingInjections(ctx, pageId);
-  const standing = doc.standing;
-  if (standing) {
-    // A second navigation replaces one that had not committed: the same document still stands.
-    standing.frames.push(...record.frameBuffer);
-    for (const socket of record.packSockets) standing.packSockets.add(socket);
-    standing.injections = [...standing.injections, ...injections];
-  } else {
-    doc.standing = { committed: doc.committed, bundleReady: record.bundleReady, frames: record.frameBuffer, packSockets: record.packSockets, injections };
-  }
-  doc.committed = false;
+/** The new document takes over: the gate, the watch, the check, the engine and the frames start afresh. */
+function documentCommitted(
+  ctx: HostContext,
+  record: SlotRecord,
+  gate: GameGate | null,
+  watch: NetworkWatch,
+  docs: SlotDocuments,
+  commit: DocumentCommit,
+): void {
+  const target = ctx.config.targetPageUrl;
+  // Its status code counts when it is the game page.
+  record.httpStatus = commit.httpStatus !== null && commit.httpStatus !== 0 && isGamePage(commit.url, target) ? commit.httpStatus : null;
+  docs.current = documentOf(commit, target);
+  docs.pending = null;
+  docs.heldBlock = null;
+  stopRecheck(ctx, record, WHY_NAVIGATION);
+  record.recheckAt = 0;
   record.packSockets = new Set();
   record.bundleReady = false;
   record.frameBuffer = [];
+  gate?.documentStarted(docs.current.game);
+  // Last: what the new document's loader did before the commit now reaches its gate.
+  watch.documentCommitted(commit.url);
 }
 
-/** The navigation ended without committing: the old document's engine and frames go on. */
-function restoreDocument(ctx: HostContext, record: SlotRecord, doc: DocumentLoad, gate: GameGate | null): void {
-  const standing = doc.standing;
-  if (!standing || record.win.isDestroyed()) return;
-  doc.standing = null;
-  // The gate judges the standing document again; a check the navigation stopped starts anew.
-  if (gate?.documentAborted()) startRecheck(ctx, record, gate);
-  doc.committed = standing.committed;
-  restorePendingInjections(ctx, standing.injections);
-  for (const socket of record.packSockets) standing.packSockets.add(socket);
-  record.packSockets = standing.packSockets;
-  const frames = [...standing.frames, ...record.frameBuffer];
-  record.frameBuffer = [];
-  record.bundleReady = standing.bundleReady;
-  for (const frame of frames) deliverFrame(ctx, record, frame);
+/**
+ * The navigation under way ended without committing: the standing document goes on as it was.
+ * A block decided for it meanwhile shows now; a load of the game that never came, while the
+ * slot shows no game, counts as a failed attempt of the offline retry.
+ */
+function navigationEnded(ctx: HostContext, record: SlotRecord, watch: NetworkWatch, docs: SlotDocuments): void {
+  const ended = docs.pending;
+  if (ended === null || record.win.isDestroyed()) return;
+  docs.pending = null;
+  watch.navigationEnded();
+  const held = docs.heldBlock;
+  docs.heldBlock = null;
+  if (held !== null) {
+    applyBlock(ctx, record, held);
+    return;
+  }
+  if (isFailedGameLoad(ended, docs.current, ctx.config.targetPageUrl, record.phase, record.offline.timer !== null)) {
+    scheduleOfflineRetry(ctx, record, NO_PAGE_REASON);
+  }
 }
 
-/** What the gate decided for this document while it took the load, or null while it checks. */
-function decisionAtLoad(gate: GameGate): string | null {
-  let decided: string | null = null;
-  // A watcher, not the gate's state afterwards: a block shows its page at once, and that
-  // page's own navigation turns the gate idle before this step goes on.
-  gate.whenDecided((decision: string) => {
-    decided = decision;
-  });
-  gate.documentLoaded();
-  return decided;
+/** The standing document's renderer is gone: it plays no more, and no socket passes for it. */
+function documentLost(ctx: HostContext, record: SlotRecord, gate: GameGate | null, docs: SlotDocuments): void {
+  docs.current.lost = true;
+  stopRecheck(ctx, record, WHY_RENDERER_GONE);
+  record.recheckAt = 0;
+  // Held, not decided: no time-out of the lost document turns into a retry that reloads it.
+  gate?.documentStarted(false);
 }
 
-function onPageLoaded(ctx: HostContext, record: SlotRecord, gate: GameGate | null, committed: boolean): void {
+/**
+ * A block of the standing document. While a navigation is under way, the block page would
+ * replace it: it waits, to show only should that navigation end without committing.
+ */
+function blockSlot(ctx: HostContext, record: SlotRecord, docs: SlotDocuments, block: HeldBlock): void {
+  if (docs.pending !== null) {
+    docs.heldBlock = block;
+    ctx.logEvent('info', 'block-held', { slot: record.slot, kind: block.kind, reason: block.reason });
+    return;
+  }
+  applyBlock(ctx, record, block);
+}
+
+function applyBlock(ctx: HostContext, record: SlotRecord, block: HeldBlock): void {
+  if (block.kind === 'version') {
+    record.phase = 'version-blocked';
+    sendPanelState(ctx);
+    showBlockedPage(ctx, record, 'version');
+  } else {
+    scheduleOfflineRetry(ctx, record, block.reason);
+  }
+}
+
+function onPageLoaded(ctx: HostContext, record: SlotRecord, gate: GameGate | null, docs: SlotDocuments): void {
   const { win, slot } = record;
   if (win.isDestroyed()) return;
-  const url = win.webContents.getURL();
-  const target = ctx.config.targetPageUrl;
-  ctx.logEvent('info', 'page-loaded', { slot, url: shortUrl(url), httpStatus: record.httpStatus });
-  if (!isGamePage(url, target)) return;
-  // The runtime's error page of a failed load finishes loading at the failed address.
-  if (!committed) return;
+  ctx.logEvent('info', 'page-loaded', { slot, url: shortUrl(win.webContents.getURL()), httpStatus: record.httpStatus });
+  // Not the game, or the runtime's error page of a failed load at the game's address.
+  if (!isLiveGame(docs.current)) return;
   if (isOfflineStatus(record.httpStatus)) {
-    scheduleOfflineRetry(ctx, record, OUTAGE_STATUS_REASON);
+    blockSlot(ctx, record, docs, { kind: 'offline', reason: OUTAGE_STATUS_REASON });
     return;
   }
   if (gate) {
-    const decision = decisionAtLoad(gate);
+    let decided: string | null = null;
+    let held = false;
+    // A watcher, not the gate's state afterwards: a block shows its page at once.
+    gate.whenDecided((decision: string) => {
+      decided = decision;
+      if (held && decision === 'ok') gameLoaded(ctx, record);
+    });
+    gate.documentLoaded();
     // A block decided here has shown its page and set its phase: they stand.
-    if (decision !== null && decision !== 'ok') return;
+    if (decided !== null && decided !== 'ok') return;
+    // A game held for its reconnect check takes its load once the gate opens again.
+    if (decided === null && gate.state() === 'rechecking') {
+      held = true;
+      return;
+    }
   } else {
     // Without a gate a game page that loads is good; with one, only its "ok" says so.
     record.offline.attempt = 0;
   }
+  gameLoaded(ctx, record);
+}
+
+/** The game page has loaded and may go on: the slot is ready, and the names are read anew. */
+function gameLoaded(ctx: HostContext, record: SlotRecord): void {
+  if (record.win.isDestroyed()) return;
   // A reconnect check that holds the game keeps its phase until it lets the game go.
   if (!(record.phase === 'rechecking' && record.recheck?.active())) record.phase = 'ready';
   sendPanelState(ctx);
   record.namesReader.stop();
-  if (canInject(url, target, record.httpStatus)) record.namesReader.start();
+  if (canInject(record.win.webContents.getURL(), ctx.config.targetPageUrl, record.httpStatus)) record.namesReader.start();
 }
 
-function onDecided(ctx: HostContext, record: SlotRecord, decision: string, detail: Record<string, unknown>): void {
+function onDecided(ctx: HostContext, record: SlotRecord, docs: SlotDocuments, decision: string, detail: Record<string, unknown>): void {
   const { slot } = record;
   if (decision === 'ok') {
     ctx.logEvent('info', 'gate-ok', { slot, ...detail });
@@ -390,13 +405,7 @@ function onDecided(ctx: HostContext, record: SlotRecord, decision: string, detai
   }
   const kind = blockKindOf(detail.reason);
   ctx.logEvent('warn', 'gate-blocked', { slot, kind, ...detail });
-  if (kind === 'version') {
-    record.phase = 'version-blocked';
-    sendPanelState(ctx);
-    showBlockedPage(ctx, record, 'version');
-  } else {
-    scheduleOfflineRetry(ctx, record, String(detail.reason));
-  }
+  blockSlot(ctx, record, docs, { kind, reason: String(detail.reason) });
 }
 
 function onSocketClosed(ctx: HostContext, record: SlotRecord, gate: GameGate | null, socket: number): void {
@@ -431,17 +440,16 @@ async function reattach(ctx: HostContext, record: SlotRecord, gate: GameGate | n
 }
 
 /**
- * The slot can no longer see what the game page does (its renderer is gone, or the DevTools
- * protocol could not be attached again): no game socket passes until the game page has loaded
- * again under a fresh watch and its gate has decided anew.
+ * The DevTools protocol could not be attached again, so the slot can no longer see the game's
+ * files and sockets: no game socket passes until the game page has loaded again under a fresh
+ * watch (whose navigation attaches the protocol) and its gate has decided anew.
  */
-function checkSlotAgain(ctx: HostContext, record: SlotRecord, gate: GameGate | null, why: string, reload = true): void {
+function checkSlotAgain(ctx: HostContext, record: SlotRecord, gate: GameGate | null, why: string): void {
   const { win, slot } = record;
   if (win.isDestroyed() || win.webContents.isDestroyed()) return;
   gate?.holdForRecheck();
   stopRecheck(ctx, record, why);
   record.recheckAt = 0;
-  if (!reload) return;
   const page: WebContents = win.webContents;
   const target = ctx.config.targetPageUrl;
   // A blocked page stands as it is; a pending offline retry loads the game itself.

@@ -37,6 +37,8 @@ export const BLOCK_KIND_REASONS: ReadonlySet<string> = Object.freeze(new Set(['m
 export const OUTAGE_STATUS_REASON = 'outage-status';
 /** Reason of a retry after the game page failed to load. */
 export const LOAD_FAILURE_REASON = 'load-failed';
+/** Reason of a retry after a load of the game page ended without a page (a 204, a download). */
+export const NO_PAGE_REASON = 'no-page';
 
 export interface BlockTexts {
   readonly offlineTitle: string;

@@ -4,12 +4,13 @@ import type { WebContents } from '../platform/runtime.js';
 import { INJECTED_CHANNEL, INJECT_CHANNEL, injectResultOf } from '../contracts/inject-wire.js';
 import type { HostContext } from '../base/context.js';
 import { REJECT_LOG_COUNTS, switchOn, ENV } from '../base/config.js';
-import { countRejection, type PendingInjection } from '../base/state.js';
+import { countRejection } from '../base/state.js';
 import { broadcastHostInfo } from '../base/titles.js';
 import { shortUrl } from '../telemetry/log-front.js';
 import { splitBundle } from './bundle.js';
 import { messageOf } from '../base/errors.js';
 import { slotOf } from '../base/slots.js';
+import { onDocumentCommitted } from '../base/page-documents.js';
 
 // The composed code is a function body (the bridge wraps it): it runs the loader and then the
 // engine, each guarded, and returns what failed. Each piece begins with a line feed, so a
@@ -47,41 +48,20 @@ export function currentBundleSource(ctx: HostContext): string | null {
   return ctx.state.serviceSession?.getBundleSource() ?? null;
 }
 
-/** Pending injections taken from a page, with their ids, to be dropped or given back. */
-export type SetAsideInjections = ReadonlyArray<readonly [number, PendingInjection]>;
-
-/**
- * Takes the page's pending injections out of the map: a new document begins to load, so an
- * answer that arrives from now on cannot release frames for it. The slot gives them back when
- * that navigation ends without committing, the old document and its engine still standing.
- */
-export function setAsidePendingInjections(ctx: HostContext, pageId: number): SetAsideInjections {
-  const taken: Array<readonly [number, PendingInjection]> = [];
+/** Drops the page's pending injections: an answer that comes after this cannot release frames. */
+function dropPendingOf(ctx: HostContext, pageId: number, report: boolean): void {
   for (const [id, entry] of ctx.state.pendingInjections) {
     if (entry.contentsId !== pageId) continue;
     ctx.state.pendingInjections.delete(id);
-    taken.push([id, entry]);
-  }
-  return taken;
-}
-
-/** Gives set-aside injections back, unless a newer injection into their page went out since. */
-export function restorePendingInjections(ctx: HostContext, taken: SetAsideInjections): void {
-  const pending = ctx.state.pendingInjections;
-  const newer = new Set([...pending.values()].map((entry) => entry.contentsId));
-  for (const [id, entry] of taken) if (!newer.has(entry.contentsId)) pending.set(id, entry);
-}
-
-function dropPendingOf(ctx: HostContext, pageId: number, report: boolean): void {
-  for (const [, entry] of setAsidePendingInjections(ctx, pageId)) {
     if (report) ctx.logEvent('warn', 'injection-replaced', { url: entry.url, bytes: entry.bytes, message: REPLACED_MESSAGE });
   }
 }
 
 /**
- * One injection attempt per loaded document. A pending injection belongs to its document:
- * when a new one begins, or the page goes, its entry is dropped, so a late answer from the old
- * document cannot mark the new one engine-ready.
+ * One injection attempt per loaded document. A pending injection belongs to its document: when
+ * a new one commits, or the page goes, its entry is dropped, so a late answer from the old
+ * document cannot mark the new one engine-ready. A navigation that has not committed changes
+ * nothing: the standing document's answer still counts.
  */
 export function injectOncePerDocument(
   ctx: HostContext,
@@ -90,7 +70,7 @@ export function injectOncePerDocument(
 ): void {
   const pageId = page.id;
   let attempted = false;
-  page.on('did-navigate', () => {
+  onDocumentCommitted(page, () => {
     attempted = false;
     dropPendingOf(ctx, pageId, false);
   });

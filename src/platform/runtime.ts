@@ -236,6 +236,15 @@ export interface WillNavigateParams {
   isMainFrame: boolean;
 }
 
+/** A main-frame or sub-frame load failed; `errorCode` is the network stack's (-3 for an aborted one). */
+export type LoadFailureListener = (
+  event: RuntimeEvent,
+  errorCode: number,
+  errorDescription: string,
+  validatedURL: string,
+  isMainFrame: boolean,
+) => void;
+
 export interface RenderProcessGoneDetails {
   reason: string;
   exitCode: number;
@@ -297,6 +306,11 @@ export interface WebContents {
     event: 'did-start-navigation',
     listener: (details: EventWith<NavigationStartParams>, url: string, isInPlace: boolean, isMainFrame: boolean) => void,
   ): this;
+  /** The navigation under way was redirected; `url` is where it goes now. */
+  on(
+    event: 'did-redirect-navigation',
+    listener: (details: EventWith<NavigationStartParams>, url: string, isInPlace: boolean, isMainFrame: boolean) => void,
+  ): this;
   on(
     event: 'will-navigate',
     listener: (details: EventWith<WillNavigateParams>, url: string, isInPlace: boolean, isMainFrame: boolean) => void,
@@ -308,16 +322,9 @@ export interface WebContents {
   on(event: 'did-finish-load', listener: () => void): this;
   on(event: 'did-stop-loading', listener: () => void): this;
   on(event: 'dom-ready', listener: () => void): this;
-  on(
-    event: 'did-fail-load',
-    listener: (
-      event: RuntimeEvent,
-      errorCode: number,
-      errorDescription: string,
-      validatedURL: string,
-      isMainFrame: boolean,
-    ) => void,
-  ): this;
+  on(event: 'did-fail-load', listener: LoadFailureListener): this;
+  /** A navigation failed and the runtime's error page took its place (never for an aborted one). */
+  on(event: 'did-fail-provisional-load', listener: LoadFailureListener): this;
   on(event: 'render-process-gone', listener: (event: RuntimeEvent, details: RenderProcessGoneDetails) => void): this;
   on(event: 'will-prevent-unload', listener: (event: RuntimeEvent) => void): this;
   on(event: 'destroyed', listener: () => void): this;

@@ -96,5 +96,6 @@ export const LOG_NAME_TABLE = Object.freeze({
     '5bw197': 'e2e', // e:window-open-failed
     'c6jki3': 'e2f', // e:world-read
     'w8wh4z': 'e2g', // e:world-read-failed
+    '2xr8fj': 'e2h', // e:block-held
   }),
 });

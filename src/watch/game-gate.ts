@@ -62,7 +62,10 @@ export interface GameGateOptions {
 }
 
 export interface GameGate extends GameGatePort {
-  /** A new main-frame document starts; true when it is the game page. */
+  /**
+   * A new main-frame document takes over (it committed, or the one that stood is gone); true
+   * when it is the game page. Until then everything the gate holds is the standing document's.
+   */
   documentStarted(isGame: boolean): void;
   /**
    * A tracked file starts loading. `request` names this load: a path requested twice in one
@@ -75,15 +78,6 @@ export interface GameGate extends GameGatePort {
    */
   fileLoaded(path: string, hash: string, request?: string, otherHashes?: () => readonly string[]): void;
   fileFailed(path: string, message?: unknown, request?: string): void;
-  /** The document begun at the last start committed: the one before it is gone for good. */
-  documentCommitted(): void;
-  /**
-   * The navigation begun at the last start ended without committing: the document before it
-   * stands again, with its files and its decision. A check that held the game's socket for it
-   * was stopped by the navigation, so a held gate comes back open and the answer is true: the
-   * caller starts that check again.
-   */
-  documentAborted(): boolean;
   /** The game document finished loading. */
   documentLoaded(): void;
   /** Blocks the undecided document because the loaded files could not be read. */
@@ -93,7 +87,10 @@ export interface GameGate extends GameGatePort {
   holdForRecheck(): boolean;
   recheckPassed(): boolean;
   recheckBlocked(detail: GateDetail): boolean;
-  /** Calls back with the decision, now when there is nothing left to decide. */
+  /**
+   * Calls back with the decision: later while the document is checked, or held for a recheck
+   * (then with the recheck's outcome); now in every other state.
+   */
   whenDecided(callback: (state: GateState) => void): void;
   state(): GateState;
 }
@@ -145,14 +142,6 @@ export function createGameGate(options: GameGateOptions): GameGate {
   let loadFailure: string | null = null;
   let ready = false;
   let timer: TimerHandle | null = null;
-  /** What the standing document had, from a navigation start until it commits or ends. */
-  let standing: {
-    readonly current: GateState;
-    readonly loaded: Map<string, Array<readonly string[]>>;
-    readonly pending: Map<string, string>;
-    readonly loadFailure: string | null;
-    readonly ready: boolean;
-  } | null = null;
 
   function manifest(): unknown {
     try {
@@ -204,8 +193,7 @@ export function createGameGate(options: GameGateOptions): GameGate {
     waiting = [];
     const pass = decision === GATE_STATES.OK;
     for (const answer of answers) safely(() => answer(pass));
-    const taken = watchers;
-    watchers = [];
+    const taken = takeWatchers();
     safely(() => options.onDecided?.(decision, detail));
     for (const watcher of taken) safely(() => watcher(decision));
   }
@@ -253,8 +241,6 @@ export function createGameGate(options: GameGateOptions): GameGate {
 
   function documentStarted(isGame: boolean): void {
     stopTimer();
-    // A navigation that replaces one that never committed leaves the same document standing.
-    standing ??= { current, loaded, pending, loadFailure, ready };
     const answers = waiting;
     waiting = [];
     watchers = [];
@@ -305,30 +291,6 @@ export function createGameGate(options: GameGateOptions): GameGate {
     evaluate();
   }
 
-  function documentCommitted(): void {
-    standing = null;
-  }
-
-  function documentAborted(): boolean {
-    const before = standing;
-    if (before === null) return false;
-    standing = null;
-    stopTimer();
-    const answers = waiting;
-    waiting = [];
-    watchers = [];
-    ({ loaded, pending, loadFailure, ready } = before);
-    const wasHeld = before.current === GATE_STATES.RECHECKING;
-    current = wasHeld ? GATE_STATES.OK : before.current;
-    // Requests made meanwhile came from the standing document: they are judged as it is.
-    for (const answer of answers) socketRequested(answer);
-    if (current === GATE_STATES.CHECKING && ready) {
-      armDecisionTimer();
-      evaluate();
-    }
-    return wasHeld;
-  }
-
   function documentLoaded(): void {
     if (current !== GATE_STATES.CHECKING) return;
     ready = true;
@@ -342,13 +304,6 @@ export function createGameGate(options: GameGateOptions): GameGate {
 
   function socketRequested(answer: (pass: boolean) => void): void {
     if (typeof answer !== 'function') return;
-    // Until a navigation commits, the game that asks is the one that stands: an approved game
-    // keeps its socket, a held one is refused as while it is held.
-    if (standing?.current === GATE_STATES.OK || standing?.current === GATE_STATES.RECHECKING) {
-      const pass = standing.current === GATE_STATES.OK;
-      safely(() => answer(pass));
-      return;
-    }
     if (current === GATE_STATES.CHECKING) {
       waiting.push(answer);
       ready = true;
@@ -366,22 +321,33 @@ export function createGameGate(options: GameGateOptions): GameGate {
     return true;
   }
 
+  function takeWatchers(): Array<(state: GateState) => void> {
+    const taken = watchers;
+    watchers = [];
+    return taken;
+  }
+
+  // Watchers that waited through a recheck hear how it ended, after `onDecided` when it blocked.
   function recheckPassed(): boolean {
     if (current !== GATE_STATES.RECHECKING) return false;
     current = GATE_STATES.OK;
+    for (const watcher of takeWatchers()) safely(() => watcher(GATE_STATES.OK));
     return true;
   }
 
   function recheckBlocked(detail: GateDetail): boolean {
     if (current !== GATE_STATES.RECHECKING && current !== GATE_STATES.OK) return false;
     current = GATE_STATES.BLOCKED;
+    const taken = takeWatchers();
     safely(() => options.onDecided?.(GATE_STATES.BLOCKED, detail));
+    for (const watcher of taken) safely(() => watcher(GATE_STATES.BLOCKED));
     return true;
   }
 
   function whenDecided(callback: (state: GateState) => void): void {
     if (typeof callback !== 'function') return;
-    if (current === GATE_STATES.CHECKING) {
+    // A game held for its recheck is not decided against: what waits on it waits for the recheck.
+    if (current === GATE_STATES.CHECKING || current === GATE_STATES.RECHECKING) {
       watchers.push(callback);
       return;
     }
@@ -391,8 +357,6 @@ export function createGameGate(options: GameGateOptions): GameGate {
 
   return Object.freeze({
     documentStarted,
-    documentCommitted,
-    documentAborted,
     fileLoading,
     fileLoaded,
     fileFailed,

@@ -73,8 +73,20 @@ export interface NetworkWatchOptions {
 export interface NetworkWatch {
   /** Processes one DevTools event; events of other methods are ignored. */
   handle(method: string, params: unknown): void;
-  /** A new document starts: forgets the tracked requests and drops answers still on their way. */
+  /** Forgets the tracked requests and drops body answers still on their way. */
   reset(): void;
+  /**
+   * A main-frame navigation to a new document starts. The standing document's events go on as
+   * before; those of the navigation's own loader wait until it commits.
+   */
+  navigationStarted(): void;
+  /** That navigation ended without committing: what waited for it is dropped. */
+  navigationEnded(): void;
+  /**
+   * A new main-frame document committed at `url`: the old one's requests and sockets are gone,
+   * and what its loader did before the commit is played now as its own.
+   */
+  documentCommitted(url: string): void;
 }
 
 /**
@@ -175,6 +187,20 @@ function idOf(params: Record<string, unknown>): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
+function textField(params: Record<string, unknown>, name: string): string | null {
+  const value = params[name];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The resource type of a document request: a frame's navigation, under its own loader id. */
+const DOCUMENT_TYPE = 'Document';
+
+/** A socket of the watch, and the document it was made in. */
+interface KnownSocket {
+  readonly report: SocketReport;
+  readonly document: number;
+}
+
 function failureText(error: unknown): string {
   try {
     if (isRecord(error) || error instanceof Error) {
@@ -200,8 +226,97 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
   let tracked = new Map<string, string>();
   /** Raised by every reset: a body answer of an older document is dropped. */
   let generation = 0;
-  const sockets = new Map<string, SocketReport>();
+  const sockets = new Map<string, KnownSocket>();
   let socketCount = 0;
+
+  // DevTools events name their document by loader id (a document request's id is its loader
+  // id, and every request of that document carries it), so events are given to the document
+  // they belong to, not to whichever stands when they arrive.
+  /** Raised at every commit: sockets of an older document are gone with it. */
+  let documentSeq = 0;
+  let navigating = false;
+  /** Main-frame document requests of the navigations under way, by loader id. */
+  let navigations = new Map<string, { readonly url: string; readonly frame: string | null }>();
+  /** Events of the requests of those loaders, in order, until one of them commits. */
+  let held: Array<{ readonly loader: string; readonly method: string; readonly params: Record<string, unknown> }> = [];
+  /** Request ids of the held requests, with their loader. */
+  let heldRequests = new Map<string, string>();
+  /** Loaders seen in the standing document's requests. */
+  let standing = new Set<string>();
+  /** Loaders of documents that are gone, and of navigations that lost to another's commit. */
+  const retired = new Set<string>();
+  /** The main frame's id, once a committed navigation told it. */
+  let mainFrame: string | null = null;
+
+  /**
+   * Where an event goes: dropped when its document is gone, held while its document has not
+   * committed, handled now otherwise. Events without a loader id are the standing document's
+   * unless their request is held.
+   */
+  function route(method: string, params: Record<string, unknown>): 'drop' | 'hold' | 'handle' {
+    const id = idOf(params);
+    if (id === null) return 'handle';
+    if (method !== NETWORK_METHODS.REQUEST_WILL_BE_SENT) return heldRequests.has(id) ? 'hold' : 'handle';
+    const loader = textField(params, 'loaderId');
+    if (loader === null) return 'handle';
+    if (retired.has(loader)) return 'drop';
+    const frame = textField(params, 'frameId');
+    if (navigating && params.type === DOCUMENT_TYPE && id === loader && (mainFrame === null || frame === mainFrame)) {
+      // The navigation's own document request, or a redirect of it to a new address.
+      const request = params.request;
+      navigations.set(loader, { url: isRecord(request) && typeof request.url === 'string' ? request.url : '', frame });
+      return 'handle';
+    }
+    if (navigations.has(loader)) {
+      heldRequests.set(id, loader);
+      return 'hold';
+    }
+    standing.add(loader);
+    return 'handle';
+  }
+
+  function forgetNavigations(): void {
+    navigations = new Map();
+    held = [];
+    heldRequests = new Map();
+  }
+
+  function navigationStarted(): void {
+    // One it replaces keeps its loader here: a navigation about to commit may still do so.
+    navigating = true;
+  }
+
+  function navigationEnded(): void {
+    forgetNavigations();
+    navigating = false;
+  }
+
+  /** The loader that committed at `url`: the navigation's request at that address, else its last one. */
+  function committedLoader(url: string): string | null {
+    let last: string | null = null;
+    let atUrl: string | null = null;
+    for (const [loader, request] of navigations) {
+      last = loader;
+      if (request.url === url) atUrl = loader;
+    }
+    return atUrl ?? last;
+  }
+
+  function documentCommitted(url: string): void {
+    const loader = committedLoader(url);
+    const replay = held.filter((event) => event.loader === loader);
+    if (loader !== null) {
+      mainFrame = navigations.get(loader)?.frame ?? mainFrame;
+      navigations.delete(loader);
+    }
+    for (const gone of [...standing, ...navigations.keys()]) retired.add(gone);
+    forgetNavigations();
+    navigating = false;
+    standing = new Set(loader === null ? [] : [loader]);
+    documentSeq += 1;
+    reset();
+    for (const event of replay) handle(event.method, event.params);
+  }
 
   function requestWillBeSent(params: Record<string, unknown>): void {
     const id = idOf(params);
@@ -266,16 +381,18 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
     if (id === null) return;
     socketCount += 1;
     const report: SocketReport = Object.freeze({ socket: socketCount, url: typeof params.url === 'string' ? params.url : '' });
-    sockets.set(id, report);
+    sockets.set(id, { report, document: documentSeq });
     safely(() => options.onSocket?.(report));
   }
 
   function reportFrame(direction: FrameDirection, params: Record<string, unknown>): void {
     const id = idOf(params);
     if (id === null) return;
-    const known = sockets.get(id);
+    const socket = sockets.get(id);
     const frame = params.response;
-    if (known === undefined || !isRecord(frame)) return;
+    // A socket of a document that is gone has nothing more to say to the one that stands.
+    if (socket === undefined || socket.document !== documentSeq || !isRecord(frame)) return;
+    const known = socket.report;
     const report: FrameReport = Object.freeze({
       direction,
       socket: known.socket,
@@ -289,15 +406,22 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
   function webSocketClosed(params: Record<string, unknown>): void {
     const id = idOf(params);
     if (id === null) return;
-    const known = sockets.get(id);
-    if (known === undefined) return;
+    const socket = sockets.get(id);
+    if (socket === undefined) return;
     sockets.delete(id);
-    safely(() => options.onSocketClosed?.(known));
+    if (socket.document === documentSeq) safely(() => options.onSocketClosed?.(socket.report));
   }
 
   function handle(method: string, params: unknown): void {
     if (!isRecord(params)) return;
     try {
+      const way = route(method, params);
+      if (way === 'drop') return;
+      if (way === 'hold') {
+        const id = idOf(params) as string;
+        held.push({ loader: heldRequests.get(id) as string, method, params });
+        return;
+      }
       switch (method) {
         case NETWORK_METHODS.REQUEST_WILL_BE_SENT:
           requestWillBeSent(params);
@@ -333,5 +457,5 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
     generation += 1;
   }
 
-  return Object.freeze({ handle, reset });
+  return Object.freeze({ handle, reset, navigationStarted, navigationEnded, documentCommitted });
 }

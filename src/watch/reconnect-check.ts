@@ -11,7 +11,7 @@ import { cutText } from '../contracts/json.js';
 import { offlineRetryDelayMs } from '../base/blocked-pages.js';
 import type { HostContext } from '../base/context.js';
 import { partitionOf } from '../base/slots.js';
-import type { SlotRecord } from '../base/state.js';
+import type { SlotPhase, SlotRecord } from '../base/state.js';
 import { sendPanelState } from '../base/panel-state.js';
 import { systemClock, systemTimers, type TimerHandle } from '../platform/timers.js';
 import { messageOf } from '../base/errors.js';
@@ -441,6 +441,9 @@ export function startRecheck(ctx: HostContext, record: SlotRecord, gate: Recheck
   }
   const { slot, win } = record;
   const quick = !wasConfirming;
+  // A game page that had not finished loading when its socket dropped goes back to loading:
+  // its load step makes it ready, with its engine.
+  const resumed: SlotPhase = record.phase === 'loading' ? 'loading' : 'ready';
   let check: ReconnectCheck | null = null;
   // Every callback comes after a wait: a window that is gone ends the check instead.
   const alive = (): boolean => {
@@ -481,8 +484,8 @@ export function startRecheck(ctx: HostContext, record: SlotRecord, gate: Recheck
     onOpen: (detail) => {
       if (!alive()) return;
       record.recheckAt = 0;
+      record.phase = resumed;
       gate.recheckPassed();
-      record.phase = 'ready';
       ctx.logEvent('info', 'recheck-opened', { slot, quick: true, ...detail });
       sendPanelState(ctx);
     },
@@ -494,8 +497,8 @@ export function startRecheck(ctx: HostContext, record: SlotRecord, gate: Recheck
         return;
       }
       if (verdict === VERDICTS.OK) {
+        record.phase = resumed;
         gate.recheckPassed();
-        record.phase = 'ready';
         ctx.logEvent('info', 'recheck-passed', { slot, quick: false, ...detail });
         sendPanelState(ctx);
         return;

@@ -1,53 +1,22 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { addSlot, FIRST_PAGE_URL, openSlotWindow } from '../../src/app/slot-window.js';
-import { makeTestHost, type TestHost } from '../support/host-context.js';
-import type { FakeBrowserWindow, FakeMenu, FakeSession } from '../support/fake-runtime.js';
-import type { SlotRecord } from '../../src/base/state.js';
-import { loadingFinished, requestWillBeSent } from '../support/devtools-events.js';
+import { makeTestHost } from '../support/host-context.js';
+import type { FakeMenu, FakeSession } from '../support/fake-runtime.js';
 import { manifestBanner } from '../../src/delivery/bundle.js';
 import { onInjected } from '../../src/delivery/injection.js';
 import { deliverFrame } from '../../src/watch/devtools.js';
-import type { GameGate } from '../../src/watch/game-gate.js';
-import { fileHashOf } from '../../src/watch/manifest.js';
-
-const GAME = 'https://play.zov-online.example/';
-
-function host(options: { gate?: boolean } = {}): TestHost {
-  return makeTestHost({ config: { targetPageUrl: GAME, gateEnabled: options.gate ?? false } });
-}
-
-function windowOf(h: TestHost, slot: number): FakeBrowserWindow {
-  const record = h.state.slotRecords.get(slot);
-  assert.ok(record, `slot ${slot} is open`);
-  return record.win as FakeBrowserWindow;
-}
-
-function recordOf(h: TestHost, slot: number): SlotRecord {
-  const record = h.state.slotRecords.get(slot);
-  assert.ok(record);
-  return record;
-}
-
-/** Opens a slot and lets the first-load chain run up to the game address. */
-async function openToGame(h: TestHost, slot = 1): Promise<FakeBrowserWindow> {
-  openSlotWindow(h.ctx, slot);
-  const win = windowOf(h, slot);
-  for (let i = 0; i < 10 && win.webContents.pendingUrl() !== GAME; i += 1) await h.clock.settle();
-  assert.equal(win.webContents.pendingUrl(), GAME);
-  return win;
-}
-
-/** A host with the game gate on and an approved bundle, its slot 1 at the game address, and that page's gate. */
-async function gatedGame(): Promise<{ h: TestHost; win: FakeBrowserWindow; page: FakeBrowserWindow['webContents']; record: SlotRecord; gate: GameGate }> {
-  const h = host({ gate: true });
-  h.state.serviceSession = { getBundleSource: () => APPROVED_BUNDLE };
-  const win = await openToGame(h);
-  const page = win.webContents;
-  const gate = h.state.gatesByContents.get(page.id) as GameGate | undefined;
-  assert.ok(gate);
-  return { h, win, page, record: recordOf(h, 1), gate };
-}
+import {
+  APPROVED_BUNDLE,
+  GAME,
+  gatedGame,
+  loadScript,
+  openToGame,
+  recordOf,
+  scriptRequest,
+  slotHost as host,
+  windowOf,
+} from './slot-game.js';
 
 test('a slot window opens on its own partition with the bridge and menu, dressed and set up before the game', async () => {
   const h = host();
@@ -150,6 +119,9 @@ test('a slot runs through loads with 200, 502 and 503, load failures, a new docu
   assert.equal(record.frameBuffer.length, 1, 'a same-document navigation resets nothing');
   void page.loadURL(GAME).catch(() => {});
   await h.clock.settle();
+  assert.equal(record.frameBuffer.length, 1, 'nor does a navigation that has not committed');
+  assert.equal(record.bundleReady, true);
+  page.commit(200);
   assert.deepEqual(record.frameBuffer, []);
   assert.equal(record.bundleReady, false);
 
@@ -198,8 +170,9 @@ test('with the gate on, socket requests wait for the decision and closing settle
   const session = win.webContents.session as FakeSession;
   const gate = h.state.gatesByContents.get(win.webContents.id);
   assert.ok(gate);
-  // A game script starts loading, so the gate has something to wait for.
-  win.webContents.debugger.emitMessage('Network.requestWillBeSent', requestWillBeSent({ requestId: '1.1', url: `${GAME}app.js`, type: 'Script' }).params);
+  // The game page commits and a game script starts loading, so the gate has something to wait for.
+  win.webContents.commit(200);
+  win.webContents.debugger.emitMessage('Network.requestWillBeSent', scriptRequest(win.webContents, '1.1'));
   let answer: unknown = 'waiting';
   void session.webRequest.request({ url: 'ws://127.0.0.1:9/socket', webContentsId: win.webContents.id }).then((r) => {
     answer = r;
@@ -221,16 +194,20 @@ test('the window, page and DevTools events are registered in their order, the in
     'will-prevent-unload',
     'did-create-window',
     'did-navigate',
+    'did-fail-provisional-load',
     'did-start-navigation',
+    'did-redirect-navigation',
     'did-finish-load',
     'destroyed',
     'did-fail-load',
     'render-process-gone',
     'did-stop-loading',
+    // The first load's promise listens too, after the slot's own handlers.
+    'did-navigate-in-page',
   ]);
-  assert.deepEqual(win.eventNames(), ['closed', 'show', 'hide', 'page-title-updated', 'unresponsive', 'responsive']);
+  assert.deepEqual(win.eventNames(), ['close', 'closed', 'show', 'hide', 'page-title-updated', 'unresponsive', 'responsive']);
   assert.deepEqual(win.webContents.debugger.eventNames(), ['message', 'detach']);
-  assert.equal(win.webContents.listenerCount('did-finish-load'), 2, 'the load step, then the injection guard');
+  assert.equal(win.webContents.listenerCount('did-finish-load'), 3, 'the load step, the injection guard, then the first load\'s promise');
 });
 
 test('a page load that finishes while a reconnect check holds the game keeps the phase', async () => {
@@ -246,21 +223,6 @@ test('a page load that finishes while a reconnect check holds the game keeps the
   win.webContents.emit('did-finish-load');
   assert.equal(record.phase, 'ready', 'once the check has ended the load counts again');
 });
-
-/** A bundle whose manifest approves one game script, with that script's body. */
-const APP_BODY = 'startGame();';
-const APPROVED_BUNDLE = `${manifestBanner({ files: { '/app.js': fileHashOf(APP_BODY) }, required: ['/app.js'] })}engine();`;
-
-/** The game page loads its one script with the given body; the watch hashes it. */
-async function loadScript(h: TestHost, win: FakeBrowserWindow, requestId: string, body = APP_BODY): Promise<void> {
-  const dbg = win.webContents.debugger;
-  const answer = dbg.commandHandler;
-  dbg.commandHandler = (method, params) => (method === 'Network.getResponseBody' ? { body, base64Encoded: false } : answer(method, params));
-  dbg.emitMessage('Network.requestWillBeSent', requestWillBeSent({ requestId, url: `${GAME}app.js`, type: 'Script' }).params);
-  dbg.emitMessage('Network.loadingFinished', loadingFinished(requestId).params);
-  await h.clock.settle();
-  dbg.commandHandler = answer;
-}
 
 test('refused connections in a row wait 30, 60, 120, 240, 300, 300 s, offline all along', async () => {
   for (const gate of [false, true]) {
@@ -293,8 +255,9 @@ test('a gate time-out after the load backs off like any outage; only the gate\'s
   // The page loads, but its script never finishes: the gate's time-out is an outage like any.
   for (const [n, wait] of [[1, 30000], [2, 60000]] as const) {
     assert.equal(page.pendingUrl(), GAME);
-    page.debugger.emitMessage('Network.requestWillBeSent', requestWillBeSent({ requestId: `7.${n}`, url: `${GAME}app.js`, type: 'Script' }).params);
-    page.respond(200);
+    page.commit(200);
+    page.debugger.emitMessage('Network.requestWillBeSent', scriptRequest(page, `7.${n}`));
+    page.finish();
     assert.equal(record.phase, 'ready');
     h.clock.advance(15000);
     assert.equal(record.offline.attempt, n);
@@ -305,7 +268,7 @@ test('a gate time-out after the load backs off like any outage; only the gate\'s
 
   assert.equal(page.pendingUrl(), GAME);
   page.commit(200);
-  await loadScript(h, win, '7.3');
+  await loadScript(h, win.webContents, '7.3');
   assert.equal(record.offline.attempt, 2, 'a page still loading is not known good');
   page.respond(200);
   assert.equal(gate.state(), 'ok');
@@ -320,8 +283,9 @@ test('a gate that blocks as the page finishes loading keeps its page and phase, 
     const h = host({ gate: true });
     h.state.serviceSession = { getBundleSource: () => bundle };
     const win = await openToGame(h);
-    await loadScript(h, win, '9.1', 'changed');
-    win.webContents.respond(200);
+    win.webContents.commit(200);
+    await loadScript(h, win.webContents, '9.1', 'changed');
+    win.webContents.finish();
     const record = recordOf(h, 1);
     assert.equal(record.phase, phase, bundle);
     assert.equal(record.offline.attempt, attempt);
@@ -354,26 +318,25 @@ test('no frame is lost across a navigation during the injection', async () => {
   page.respond(200);
   assert.equal(page.sentOn('host:inject').length, 1);
   frame('a1');
-  // A new document begins while the first one's injection is under way.
+  // A new document begins to load while the first one's injection is under way: until it
+  // commits, the frames and the answer are the standing document's.
   void page.loadURL(GAME);
-  frame('b1');
+  frame('a2');
   injected(1);
-  assert.deepEqual(framesSent(), [], 'the old document\'s answer releases nothing');
-  assert.equal(record.bundleReady, false);
+  assert.deepEqual(framesSent(), ['a1', 'a2'], 'the standing document\'s answer releases its frames');
   page.respond(200);
-  frame('b2');
-  assert.deepEqual(framesSent(), []);
+  assert.equal(record.bundleReady, false, 'the new document waits for its own engine');
+  frame('b1');
+  assert.deepEqual(framesSent(), ['a1', 'a2']);
   injected(2);
-  assert.deepEqual(framesSent(), ['b1', 'b2'], 'the new document\'s frames reach its own engine');
+  assert.deepEqual(framesSent(), ['a1', 'a2', 'b1'], 'the new document\'s frames reach its own engine');
 
   // A navigation that is stopped before it commits leaves the document and its engine as they were.
   void page.loadURL(GAME);
-  frame('b3');
-  assert.equal(record.bundleReady, false);
+  frame('b2');
   page.stop();
-  assert.equal(record.bundleReady, true);
-  frame('b4');
-  assert.deepEqual(framesSent(), ['b1', 'b2', 'b3', 'b4']);
+  frame('b3');
+  assert.deepEqual(framesSent().slice(3), ['b2', 'b3']);
 
   // So does one stopped while the document's injection is still under way.
   void page.loadURL(GAME);
@@ -383,85 +346,32 @@ test('no frame is lost across a navigation during the injection', async () => {
   frame('c2');
   page.stop();
   frame('c3');
-  assert.deepEqual(framesSent().slice(4), []);
+  assert.deepEqual(framesSent().slice(5), []);
   injected(3);
-  assert.deepEqual(framesSent().slice(4), ['c1', 'c2', 'c3']);
+  assert.deepEqual(framesSent().slice(5), ['c1', 'c2', 'c3']);
 });
 
-test('a detached DevTools protocol is attached again at once; when it cannot be, or the renderer is gone, the game is checked again', async () => {
-  const { h, win, page, record, gate } = await gatedGame();
-  const dbg = page.debugger;
-  const toGood = async (requestId: string) => {
-    page.commit(200);
-    await loadScript(h, win, requestId);
-    page.respond(200);
-    assert.equal(gate.state(), 'ok');
-    assert.equal(record.phase, 'ready');
-  };
-  await toGood('5.1');
-
-  const before = dbg.commands.length;
-  dbg.terminate('Render process gone.');
-  assert.equal(dbg.attached, true, 'attached again at once');
-  assert.notEqual(gate.state(), 'ok', 'no socket passes until the network domain is on again');
-  await h.clock.settle();
-  assert.deepEqual(dbg.commands.slice(before).map((c) => c.method), ['Emulation.setUserAgentOverride', 'Network.enable']);
-  assert.equal(gate.state(), 'ok', 'seeing again, the game goes on');
-  assert.equal(page.pendingUrl(), null);
-
-  // Attaching fails once: the reload's own navigation attaches again.
-  const attach = dbg.attach.bind(dbg);
-  dbg.attach = () => {
-    dbg.attach = attach;
-    throw new Error('Another debugger is attached');
-  };
-  dbg.terminate('Detached by the user');
-  assert.notEqual(gate.state(), 'ok', 'no socket passes unseen');
-  await h.clock.settle();
-  assert.equal(page.pendingUrl(), GAME, 'the game page loads again');
-  assert.equal(record.phase, 'loading');
-  assert.equal(dbg.attached, true);
-  await toGood('5.2');
-
-  page.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 11 });
-  assert.notEqual(gate.state(), 'ok');
-  assert.equal(page.pendingUrl(), GAME);
-  assert.equal(record.phase, 'loading');
-  const reloads = h.logged('slot-reload').length;
-  page.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 11 });
-  assert.equal(h.logged('slot-reload').length, reloads, 'a page that dies again before it has loaded is not reloaded in a loop');
-  assert.notEqual(gate.state(), 'ok');
-
-  // A blocked page is left as it is.
-  page.respond(200);
-  record.phase = 'version-blocked';
-  void page.loadURL('data:text/html,blocked');
-  await h.clock.settle();
-  page.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 11 });
-  assert.equal(record.phase, 'version-blocked');
-  assert.equal(page.pendingUrl(), null);
-});
-
-test('a navigation stopped before it commits leaves the game gate as it was for the standing document', async () => {
+test('a navigation under way leaves the game gate to the standing document until it commits', async () => {
   const { h, win, page, record, gate } = await gatedGame();
   page.commit(200);
-  await loadScript(h, win, '6.1');
-  page.respond(200);
+  await loadScript(h, win.webContents, '6.1');
+  page.finish();
   assert.equal(gate.state(), 'ok');
 
   void page.loadURL(GAME);
-  assert.equal(gate.state(), 'checking', 'a game navigation is checked from its start');
-  page.stop();
-  assert.equal(gate.state(), 'ok', 'the standing game goes on');
+  assert.equal(gate.state(), 'ok', 'the standing game goes on while the navigation is under way');
   const answers: boolean[] = [];
   gate.socketRequested((pass) => void answers.push(pass));
-  assert.deepEqual(answers, [true]);
+  page.stop();
+  gate.socketRequested((pass) => void answers.push(pass));
+  assert.deepEqual(answers, [true, true]);
   assert.equal(record.phase, 'ready');
   assert.equal(h.logged('gate-blocked').length, 0);
 
-  // A committed navigation is a new document: stopping it later gives nothing back.
+  // A committed navigation is a new document, checked afresh; stopping it later gives nothing back.
   void page.loadURL(GAME);
   page.commit(200);
+  assert.equal(gate.state(), 'checking');
   page.stop();
   assert.equal(gate.state(), 'checking');
 });

@@ -8,8 +8,6 @@ import {
   injectEngine,
   injectOncePerDocument,
   onInjected,
-  restorePendingInjections,
-  setAsidePendingInjections,
 } from '../../src/delivery/injection.js';
 import { injectScriptSource } from '../../src/contracts/inject-wire.js';
 import { manifestBanner } from '../../src/delivery/bundle.js';
@@ -185,31 +183,39 @@ test('injectOncePerDocument: one counted attempt per document; a new document dr
   assert.equal(h.state.pendingInjections.size, 0);
 });
 
-test('pending injections set aside at a new document: a late answer changes nothing; given back, they are answered', () => {
+test('a pending injection belongs to its document: a navigation under way keeps it, a commit drops it', async () => {
   const h = host();
   withBundle(h, 'engine();');
   const win = new h.runtime.BrowserWindow({});
   const other = new h.runtime.BrowserWindow({});
+  const page = win.webContents;
   const record = slotRecord(h, 1, win);
-  injectEngine(h.ctx, win.webContents);
-  injectEngine(h.ctx, other.webContents);
+  record.frameBuffer = [];
+  injectOncePerDocument(h.ctx, page, { inject: () => injectEngine(h.ctx, page), onSkipped: () => {} });
   const ok = (id: number) => ({ id, loaderError: null, appError: null, error: null });
+  const game = 'https://play.zov-online.example/';
 
-  const taken = setAsidePendingInjections(h.ctx, win.webContents.id);
-  assert.deepEqual(taken.map(([id]) => id), [1]);
-  assert.deepEqual([...h.state.pendingInjections.keys()], [2], 'the other page keeps its own');
-  onInjected(h.ctx, win.webContents, ok(1));
-  assert.equal(record.bundleReady, false);
-  assert.equal(h.state.badMessageCount, 1);
+  void page.loadURL(game);
+  page.respond(200);
+  injectEngine(h.ctx, other.webContents);
+  assert.deepEqual([...h.state.pendingInjections.keys()], [1, 2]);
 
-  restorePendingInjections(h.ctx, taken);
-  onInjected(h.ctx, win.webContents, ok(1));
+  // A navigation starts and ends without committing: the standing document's answer counts.
+  void page.loadURL(`${game}?next`);
+  assert.deepEqual([...h.state.pendingInjections.keys()], [1, 2], 'a navigation under way drops nothing');
+  page.stop();
+  onInjected(h.ctx, page, ok(1));
   assert.equal(record.bundleReady, true);
 
-  // A newer injection into the page went out meanwhile: the old entry stays out.
-  injectEngine(h.ctx, win.webContents);
-  const again = setAsidePendingInjections(h.ctx, win.webContents.id);
-  injectEngine(h.ctx, win.webContents);
-  restorePendingInjections(h.ctx, again);
-  assert.deepEqual([...h.state.pendingInjections.keys()], [2, 4]);
+  // A committed navigation is a new document: its injection goes out, the old answer is stale.
+  void page.loadURL(`${game}?again`);
+  page.respond(200);
+  assert.deepEqual([...h.state.pendingInjections.keys()], [2, 3], 'the other page keeps its own');
+  void page.loadURL(`${game}?third`);
+  page.commit(200);
+  assert.deepEqual([...h.state.pendingInjections.keys()], [2]);
+  record.bundleReady = false;
+  onInjected(h.ctx, page, ok(3));
+  assert.equal(record.bundleReady, false, 'the old document cannot answer for the new one');
+  assert.equal(h.state.badMessageCount, 1);
 });

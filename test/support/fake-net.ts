@@ -124,7 +124,11 @@ export class FakeClientRequest extends EventEmitter implements ClientRequest {
   #wire: NodeRequest | null = null;
   #response: FakeIncomingMessage | null = null;
 
-  constructor(options: ClientRequestConstructorOptions, session: FakeSession) {
+  constructor(
+    options: ClientRequestConstructorOptions,
+    session: FakeSession,
+    private readonly routes: ReadonlyMap<string, string>,
+  ) {
     super();
     this.options = Object.freeze({ ...options });
     this.session = session;
@@ -186,8 +190,13 @@ export class FakeClientRequest extends EventEmitter implements ClientRequest {
     if (!Object.keys(headers).some((name) => name.toLowerCase() === 'user-agent')) {
       headers['User-Agent'] = this.session.getUserAgent();
     }
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const wire = send(url, { method, headers, agent: false });
+    // A test's stand-in for a host name that does not resolve here: the same path and query,
+    // asked of a local server, under the host name asked for.
+    const routed = this.routes.get(url.origin);
+    const target = routed === undefined ? url : new URL(`${url.pathname}${url.search}`, routed);
+    if (routed !== undefined) headers.Host = url.host;
+    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    const wire = send(target, { method, headers, agent: false });
     this.#wire = wire;
     wire.on('error', (error: NodeJS.ErrnoException) => this.#fail(NET_ERRORS[error.code ?? ''] ?? 'net::ERR_FAILED'));
     wire.on('response', (answer) => this.#answered(answer));
@@ -252,6 +261,8 @@ export class FakeClientRequest extends EventEmitter implements ClientRequest {
 export class FakeNet implements Net {
   /** Every request made, in order. */
   readonly requests: FakeClientRequest[] = [];
+  /** Origins that tests answer from a local server: origin to that server's base address. */
+  readonly routes = new Map<string, string>();
 
   constructor(
     private readonly isSession: (value: unknown) => value is FakeSession,
@@ -270,7 +281,7 @@ export class FakeNet implements Net {
     const url = new URL(given.url);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('ClientRequest only supports http: and https: protocols');
     if (given.credentials === 'same-origin') throw new Error('credentials: same-origin requires origin to be set');
-    const request = new FakeClientRequest(given, (session as FakeSession | undefined) ?? this.defaultSession);
+    const request = new FakeClientRequest(given, (session as FakeSession | undefined) ?? this.defaultSession, this.routes);
     this.requests.push(request);
     return request;
   }

@@ -38,6 +38,15 @@ import type {
   WindowOptions,
 } from '../../src/platform/runtime.js';
 import { FakeNet } from './fake-net.js';
+import {
+  createDevtoolsIds,
+  loadingFailed,
+  loadingFinished,
+  requestWillBeSent,
+  responseReceived,
+  type DevtoolsEvent,
+  type DevtoolsIds,
+} from './devtools-events.js';
 
 // ---------------------------------------------------------------- events
 
@@ -370,9 +379,6 @@ function nextId(): number {
 export class FakeSession implements Session {
   readonly webRequest = new FakeWebRequest();
   userAgent: string;
-  readonly fetches: Array<{ input: string; init: RequestInit | undefined }> = [];
-  /** The network stack behind `fetch`; real HTTP by default, so tests can use local peers. */
-  fetchImpl: (input: string, init?: RequestInit) => Promise<Response> = (input, init) => fetch(input, init);
 
   constructor(
     readonly partition: string,
@@ -386,23 +392,6 @@ export class FakeSession implements Session {
   getUserAgent(): string {
     return this.userAgent;
   }
-  /**
-   * As the runtime's session fetch: under the manual redirect mode a redirect is not handed back
-   * as a response; its net client cancels it and the fetch fails with "Redirect was cancelled".
-   * The response is built anew from status, headers and body, so its `url` is empty and
-   * `redirected` false, whatever the request went through.
-   */
-  async fetch(input: string, init?: RequestInit): Promise<Response> {
-    this.fetches.push({ input, init });
-    const response = await this.fetchImpl(input, init);
-    if (init?.redirect === 'manual' && ((response.status >= 300 && response.status < 400) || response.type === 'opaqueredirect')) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error('Redirect was cancelled');
-    }
-    const noBody = [101, 204, 205, 304].includes(response.status) || init?.method === 'HEAD';
-    return new Response(noBody ? null : response.body, { status: response.status, statusText: response.statusText, headers: response.headers });
-  }
-
   // Permissions, as documented: a session without a handler grants every request and every
   // check (but the deprecated synchronous clipboard read, whose check it refuses).
   permissionRequestHandler: PermissionRequestHandler | null = null;
@@ -454,58 +443,99 @@ class FakeSessionStatic implements SessionStatic {
 
 // ---------------------------------------------------------------- debugger
 
+/** The one reason the runtime's "detach" carries, whatever ended the protocol session. */
+export const DETACH_REASON = 'target closed';
+/** How the runtime rejects the commands still waiting when the protocol session ends. */
+export const TARGET_CLOSED_COMMAND_ERROR = 'target closed while handling command';
+/** The protocol message that tells of a lost renderer; the session itself stays. */
+export const TARGET_CRASHED_METHOD = 'Inspector.targetCrashed';
+
 export class FakeDebugger extends EventEmitter implements Debugger {
   attached = false;
   /** When set, `attach` throws this error (as the runtime does when attaching fails). */
   attachError: Error | null = null;
+  /** The network domain is on: the page's own navigations report their document requests. */
+  networkEnabled = false;
   readonly commands: Array<{ method: string; params: unknown }> = [];
   /** Answers a command; a thrown error or rejected promise fails it. */
   commandHandler: (method: string, params: unknown) => unknown = () => ({});
+  /** Rejections of the commands still waiting for their answer. */
+  readonly #waiting = new Set<(error: Error) => void>();
 
   constructor(private readonly contents: FakeWebContents) {
     super();
   }
 
   attach(_protocolVersion?: string): void {
-    if (this.contents.isDestroyed()) throw new Error('Failed to attach to a destroyed target');
-    if (this.attachError) throw this.attachError;
     if (this.attached) throw new Error('Debugger is already attached to the target');
+    if (this.contents.isDestroyed()) throw new Error('No target available');
+    if (this.attachError) throw this.attachError;
     this.attached = true;
   }
   isAttached(): boolean {
     return this.attached;
   }
+  /** Ends the session from this side; the runtime reports it like any other end. */
   detach(): void {
-    this.attached = false;
+    if (this.attached) this.#closed();
   }
-  async sendCommand(method: string, commandParams?: unknown): Promise<unknown> {
+  sendCommand(method: string, commandParams?: unknown): Promise<unknown> {
     this.commands.push({ method, params: commandParams });
-    if (!this.attached) throw new Error('No target available');
-    return this.commandHandler(method, commandParams);
+    if (!this.attached) return Promise.reject(new Error('No target available'));
+    let answer: unknown;
+    try {
+      answer = this.commandHandler(method, commandParams);
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const fail = (error: unknown): void => {
+        if (settled) return;
+        settled = true;
+        this.#waiting.delete(fail);
+        reject(error);
+      };
+      this.#waiting.add(fail);
+      Promise.resolve(answer).then((result) => {
+        if (settled) return;
+        settled = true;
+        this.#waiting.delete(fail);
+        if (method === 'Network.enable') this.networkEnabled = true;
+        resolve(result);
+      }, fail);
+    });
   }
   /** The page's DevTools event, as the protocol reports it. */
   emitMessage(method: string, params: unknown): void {
     this.emit('message', new FakeEvent(), method, params, '');
   }
-  /** The protocol session ends from the other side. */
-  terminate(reason: string): void {
-    if (!this.attached) return;
+  /** A network event of the page itself: reported only while the network domain is on. */
+  networkEvent(event: DevtoolsEvent): void {
+    if (this.attached && this.networkEnabled) this.emitMessage(event.method, event.params);
+  }
+  /** The page's renderer was lost: the session stays and says so in a protocol message. */
+  targetCrashed(): void {
+    if (this.attached) this.emitMessage(TARGET_CRASHED_METHOD, {});
+  }
+  /**
+   * The protocol session ends from the runtime's side (the page went, or the session was taken
+   * away): "detach" with the runtime's one reason; the commands still waiting are rejected.
+   */
+  terminate(): void {
+    if (this.attached) this.#closed();
+  }
+  #closed(): void {
     this.attached = false;
-    this.emit('detach', new FakeEvent(), reason);
+    this.networkEnabled = false;
+    const waiting = [...this.#waiting];
+    this.#waiting.clear();
+    for (const fail of waiting) fail(new Error(TARGET_CLOSED_COMMAND_ERROR));
+    this.emit('detach', new FakeEvent(), DETACH_REASON);
   }
 }
 
 // ---------------------------------------------------------------- pages
-
-/** One load of a page, from `loadURL` to the settling of its promise. */
-interface PageLoad {
-  url: string;
-  resolve: () => void;
-  reject: (error: Error) => void;
-  settled: boolean;
-  /** The failure the promise gives once loading has stopped. */
-  failure: LoadError | null;
-}
 
 export interface LoadError extends Error {
   errno: number;
@@ -517,18 +547,107 @@ function loadError(errno: number, code: string, url: string): LoadError {
   return Object.assign(new Error(`${code} (${errno}) loading '${url}'`), { errno, code, url });
 }
 
-function settle(load: PageLoad | null, failure?: LoadError | null): void {
-  if (!load || load.settled) return;
-  load.settled = true;
-  const error = failure ?? load.failure;
-  if (error) load.reject(error);
-  else load.resolve();
+/** The codes of the runtime's network stack that its pages report. */
+export const NET_ERRORS = Object.freeze({
+  FAILED: -2,
+  ABORTED: -3,
+  /** An answer of 400 or more with an empty body: the runtime shows its error page instead. */
+  HTTP_RESPONSE_CODE_FAILURE: -379,
+} as const);
+
+/**
+ * The promise of one `loadURL`, as the runtime documents and builds it: it listens to the
+ * page's events from the call on, and settles on them rather than on its own navigation.
+ * - Another main-frame navigation to a new document rejects it with -3, naming that address.
+ * - The first main-frame load failure is kept; it settles the promise at once when no
+ *   navigation had started (a load refused outright).
+ * - "did-finish-load" of whatever document (the standing one too) settles it: with the kept
+ *   failure, else resolved; so does a same-document navigation that the page itself made.
+ * - "did-stop-loading", or the page's end, settles it with the kept failure, else with -2
+ *   naming the address asked for.
+ */
+function awaitNextLoad(page: FakeWebContents, url: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let started = false;
+    let inPageByLoad = false;
+    let failure: LoadError | null = null;
+    const listeners: Array<[string, (...args: any[]) => void]> = [];
+    const done = (error: LoadError | null): void => {
+      for (const [name, listener] of listeners) page.removeListener(name, listener);
+      if (error) reject(error);
+      else resolve();
+    };
+    const finished = (): void => done(failure);
+    listeners.push(
+      ['did-finish-load', finished],
+      [
+        'did-fail-load',
+        (_event: unknown, errno: number, code: string, failedUrl: string, isMainFrame: boolean) => {
+          if (isMainFrame && failure === null) failure = loadError(errno, code, failedUrl);
+          if (isMainFrame && !started) finished();
+        },
+      ],
+      ['did-navigate-in-page', () => !inPageByLoad && finished()],
+      [
+        'did-start-navigation',
+        (_details: unknown, navigationUrl: string, isSameDocument: boolean, isMainFrame: boolean) => {
+          if (!isMainFrame) return;
+          if (started && !isSameDocument) {
+            done(loadError(NET_ERRORS.ABORTED, 'ERR_ABORTED', navigationUrl));
+            return;
+          }
+          inPageByLoad = started && isSameDocument;
+          started = true;
+        },
+      ],
+      [
+        'did-stop-loading',
+        () => {
+          failure ??= loadError(NET_ERRORS.FAILED, 'ERR_FAILED', url);
+          finished();
+        },
+      ],
+      [
+        'destroyed',
+        () => {
+          failure ??= loadError(NET_ERRORS.FAILED, 'ERR_FAILED', url);
+          finished();
+        },
+      ],
+    );
+    for (const [name, listener] of listeners) page.on(name, listener);
+  });
 }
+
+/** A page's committed document: what `getURL` gives until another commits. */
+interface FakeDocument {
+  readonly url: string;
+  /** The loader id of its navigation, which its own requests carry (none for about:blank). */
+  readonly loaderId: string | null;
+  /** Still loading: its "did-finish-load" has not come. */
+  loading: boolean;
+  /** The runtime's error page in place of a document that did not load. */
+  readonly errorPage: boolean;
+  /** Its renderer was lost. */
+  gone: boolean;
+}
+
+/** A main-frame navigation that has started and not committed. */
+interface FakeNavigation {
+  url: string;
+  readonly loaderId: string | null;
+}
+
+/** The process and routing ids of the page's main frame, as the runtime's events give them. */
+const MAIN_FRAME_PROCESS = 1;
+const MAIN_FRAME_ROUTING = 1;
 
 export class FakeWebContents extends EventEmitter implements WebContents {
   readonly id: number;
   readonly debugger: FakeDebugger;
   readonly mainFrame: WebFrameMain;
+  /** Request, loader and frame ids of this page's DevTools events; tests take theirs here too. */
+  readonly devtools: DevtoolsIds;
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   readonly loads: string[] = [];
   readonly executed: string[] = [];
@@ -543,13 +662,12 @@ export class FakeWebContents extends EventEmitter implements WebContents {
    * asks it here; loads go on as without one.
    */
   beforeUnloadPrompt = false;
-  #url = '';
   #title = '';
   #destroyed = false;
-  /** The navigation under way that has not committed yet. */
-  #provisional: PageLoad | null = null;
-  /** The committed document while it is still loading. */
-  #loading: PageLoad | null = null;
+  #document: FakeDocument | null = null;
+  #navigation: FakeNavigation | null = null;
+  /** Inside a navigation's start or redirect event, where the runtime refuses a new load. */
+  #inNavigationEvent = 0;
   #frameSeq = 0;
 
   constructor(
@@ -560,6 +678,7 @@ export class FakeWebContents extends EventEmitter implements WebContents {
     super();
     this.id = runtime.nextContentsId();
     this.debugger = new FakeDebugger(this);
+    this.devtools = createDevtoolsIds(41000 + this.id);
     this.mainFrame = this.frame(null);
   }
 
@@ -569,7 +688,7 @@ export class FakeWebContents extends EventEmitter implements WebContents {
     const contents = this;
     return Object.freeze({
       get url() {
-        return contents.#url;
+        return contents.getURL();
       },
       parent,
       processId: 1000 + this.id,
@@ -598,93 +717,164 @@ export class FakeWebContents extends EventEmitter implements WebContents {
 
   /**
    * Starts a load. A browser-initiated load on a page without a beforeunload handler starts its
-   * navigation at once: "did-start-navigation" is emitted inside this call. The test then
-   * commits it (`commit`), completes it (`respond`) or fails it (`fail`). A navigation it
-   * replaces had not committed: it ends without an event of its own, and its promise rejects
-   * with the aborted code -3, naming the new address. The promise never counts as unhandled.
+   * navigation at once: "did-start-navigation" is emitted inside this call, and with the network
+   * domain on the document request follows. A navigation it replaces had not committed: it ends
+   * without an event of its own. Called from inside a navigation's start or redirect event, the
+   * load is refused at once with "did-fail-load" -2 and starts nothing. The test then redirects,
+   * commits, completes, fails or ends the navigation; meanwhile the standing document goes on.
+   * The promise settles as `awaitNextLoad` tells and never counts as unhandled.
    */
   loadURL(url: string): Promise<void> {
     if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'));
     this.loads.push(url);
-    let load!: PageLoad;
-    const promise = new Promise<void>((resolve, reject) => {
-      load = { url, resolve, reject, settled: false, failure: null };
-    });
+    const promise = awaitNextLoad(this, url);
     promise.catch(() => undefined);
-    const replaced = [this.#provisional, this.#loading];
-    this.#provisional = load;
-    const details = eventWith({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame });
-    this.emit('did-start-navigation', details, url, false, true, 1, 1);
-    for (const old of replaced) settle(old, loadError(-3, 'ERR_ABORTED', url));
+    if (this.#inNavigationEvent > 0) {
+      this.emit('did-fail-load', new FakeEvent(), NET_ERRORS.FAILED, 'ERR_FAILED', url, true);
+      return promise;
+    }
+    const replaced = this.#navigation;
+    const navigation: FakeNavigation = { url, loaderId: url === 'about:blank' ? null : this.devtools.loader() };
+    this.#navigation = navigation;
+    if (replaced?.loaderId) this.debugger.networkEvent(loadingFailed(replaced.loaderId, 'net::ERR_ABORTED', 'Document', true));
+    this.#navigationEvent('did-start-navigation', url);
+    if (this.#navigation === navigation && navigation.loaderId) {
+      this.debugger.networkEvent(requestWillBeSent({ requestId: navigation.loaderId, url, type: 'Document', frameId: this.devtools.frame }));
+    }
     const auto = this.runtime.autoRespond(url);
-    if (auto) setImmediate(() => this.#provisional === load && this.respond(auto.status, auto.title));
+    if (auto) setImmediate(() => this.#navigation === navigation && this.respond(auto.status, auto.title));
     return promise;
   }
 
-  /** The page's loading has come to rest. */
+  #navigationEvent(name: 'did-start-navigation' | 'did-redirect-navigation', url: string): void {
+    const details = eventWith({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame });
+    this.#inNavigationEvent += 1;
+    try {
+      this.emit(name, details, url, false, true, MAIN_FRAME_PROCESS, MAIN_FRAME_ROUTING);
+    } finally {
+      this.#inNavigationEvent -= 1;
+    }
+  }
+
+  /** The page's loading has come to rest: nothing is navigating and the document has loaded. */
   #stopped(): void {
-    if (this.#provisional || this.#loading || this.#destroyed) return;
+    if (this.#navigation || this.#document?.loading || this.#destroyed) return;
     this.emit('did-stop-loading');
+  }
+
+  #takeNavigation(): FakeNavigation {
+    const navigation = this.#navigation;
+    if (!navigation) throw new Error('no navigation under way');
+    this.#navigation = null;
+    return navigation;
   }
 
   /** The URL of the navigation under way that has not committed, or null. */
   pendingUrl(): string | null {
-    return this.#provisional?.url ?? null;
+    return this.#navigation?.url ?? null;
+  }
+  /** The loader id of the committed document, which its requests carry. */
+  loaderId(): string | null {
+    return this.#document?.loaderId ?? null;
+  }
+  /** The loader id of the navigation under way. */
+  pendingLoaderId(): string | null {
+    return this.#navigation?.loaderId ?? null;
   }
 
-  /** The navigation under way commits with the HTTP status; its document goes on loading. */
+  /** The navigation under way is redirected: "did-redirect-navigation" with the new address. */
+  redirect(url: string, status = 302): void {
+    const navigation = this.#navigation;
+    if (!navigation) throw new Error('no navigation under way');
+    const from = navigation.url;
+    navigation.url = url;
+    this.#navigationEvent('did-redirect-navigation', url);
+    if (this.#navigation === navigation && navigation.loaderId) {
+      this.debugger.networkEvent(
+        requestWillBeSent({ requestId: navigation.loaderId, url, type: 'Document', frameId: this.devtools.frame, redirectFrom: { url: from, status } }),
+      );
+    }
+  }
+
+  /** The navigation under way commits at its (last) address with the HTTP status; the document goes on loading. */
   commit(status = 200): void {
-    const load = this.#provisional;
-    if (!load) throw new Error('no load under way');
-    this.#provisional = null;
-    this.#loading = load;
-    this.#url = load.url;
-    this.emit('did-navigate', new FakeEvent(), load.url, status, '');
+    const navigation = this.#takeNavigation();
+    this.#document = { url: navigation.url, loaderId: navigation.loaderId, loading: true, errorPage: false, gone: false };
+    if (navigation.loaderId) this.debugger.networkEvent(responseReceived(navigation.loaderId, navigation.url, 'Document', status, 'text/html'));
+    this.emit('did-navigate', new FakeEvent(), navigation.url, status, '');
   }
 
-  /** Completes the load under way: committed with the HTTP status (unless it has), then finished. */
-  respond(status = 200, title?: string): void {
-    const load = this.#provisional ?? this.#loading;
-    if (!load) throw new Error('no load under way');
-    if (load === this.#provisional) this.commit(status);
-    // A handler of the commit may have stopped the page.
-    if (this.#loading !== load) return;
-    this.#loading = null;
+  /** The committed document finishes loading, whether or not a navigation is under way meanwhile. */
+  finish(title?: string): void {
+    const document = this.#document;
+    if (!document?.loading) throw new Error('no document loading');
+    document.loading = false;
+    if (document.loaderId) this.debugger.networkEvent(loadingFinished(document.loaderId));
     this.emit('dom-ready');
     if (title !== undefined) this.setPageTitle(title);
+    this.emit('did-frame-finish-load', new FakeEvent(), true, MAIN_FRAME_PROCESS, MAIN_FRAME_ROUTING);
     this.emit('did-finish-load');
-    settle(load);
     this.#stopped();
   }
 
+  /** Completes the load under way: the navigation commits with the HTTP status (unless none is under way), then the document finishes. */
+  respond(status = 200, title?: string): void {
+    if (this.#navigation) this.commit(status);
+    else if (!this.#document?.loading) throw new Error('no load under way');
+    // A handler of the commit may have stopped the page.
+    if (this.#document?.loading && !this.#destroyed) this.finish(title);
+  }
+
   /**
-   * Fails the navigation under way with a network error code (such as -105, name not
-   * resolved, or -102, connection refused). The runtime commits an error page at the failed
-   * address: "did-fail-load", then "did-finish-load" for the error page, and no
-   * "did-navigate". The error page is small and done loading by the time the failure is
-   * reported, so a handler that stops the page or starts another load does not keep its
-   * "did-finish-load" from coming; the load's promise rejects after it.
+   * The navigation under way fails with a network error code (such as -105, name not resolved,
+   * or -102, connection refused). The runtime commits its error page at the failed address:
+   * "did-fail-provisional-load", "did-fail-load", then the error page loads; no "did-navigate".
+   * The error page is small and done loading by the time the failure is reported, so a handler
+   * that stops the page or starts another load does not keep its "did-finish-load" from coming.
    */
-  fail(errno: number, code = 'ERR_FAILED'): void {
-    if (errno === -3) throw new Error('an aborted navigation commits no error page: stop the page or load another');
-    const load = this.#provisional;
-    if (!load) throw new Error('no load under way');
-    this.#provisional = null;
-    this.#loading = null;
-    this.#url = load.url;
-    load.failure = loadError(errno, code, load.url);
-    this.emit('did-fail-load', new FakeEvent(), errno, code, load.url, true, 1, 1);
+  fail(errno: number, code = 'ERR_FAILED', httpStatus?: number): void {
+    if (errno === NET_ERRORS.ABORTED) throw new Error('an aborted navigation commits no error page: stop the page or load another');
+    const navigation = this.#takeNavigation();
+    const { url, loaderId } = navigation;
+    this.#document = { url, loaderId, loading: false, errorPage: true, gone: false };
+    if (loaderId) {
+      if (httpStatus !== undefined) this.debugger.networkEvent(responseReceived(loaderId, url, 'Document', httpStatus, 'text/html'));
+      this.debugger.networkEvent(loadingFailed(loaderId, `net::${code}`, 'Document'));
+    }
+    this.emit('did-fail-provisional-load', new FakeEvent(), errno, code, url, true, MAIN_FRAME_PROCESS, MAIN_FRAME_ROUTING);
+    this.emit('did-fail-load', new FakeEvent(), errno, code, url, true, MAIN_FRAME_PROCESS, MAIN_FRAME_ROUTING);
     this.emit('dom-ready');
+    this.emit('did-frame-finish-load', new FakeEvent(), true, MAIN_FRAME_PROCESS, MAIN_FRAME_ROUTING);
     this.emit('did-finish-load');
-    settle(load);
+    this.#stopped();
+  }
+
+  /** The server answers 400 or more with an empty body: the runtime's error page, code -379. */
+  respondEmpty(httpStatus: number): void {
+    this.fail(NET_ERRORS.HTTP_RESPONSE_CODE_FAILURE, 'ERR_HTTP_RESPONSE_CODE_FAILURE', httpStatus);
+  }
+
+  /**
+   * The navigation under way ends without committing (a 204 or 205 answer, a download): no
+   * navigation event at all, the standing document stays, and "did-stop-loading" follows once
+   * that document is not loading either.
+   */
+  endWithoutCommit(httpStatus = 204): void {
+    const { url, loaderId } = this.#takeNavigation();
+    if (loaderId) {
+      this.debugger.networkEvent(responseReceived(loaderId, url, 'Document', httpStatus, ''));
+      this.debugger.networkEvent(loadingFinished(loaderId, 0));
+    }
     this.#stopped();
   }
 
   /** A navigation within the current document (fragment change, history push). */
   navigateInPage(url: string): void {
     const details = eventWith({ url, isSameDocument: true, isMainFrame: true, frame: this.mainFrame });
-    this.emit('did-start-navigation', details, url, true, true, 1, 1);
-    this.#url = url;
+    this.emit('did-start-navigation', details, url, true, true, MAIN_FRAME_PROCESS, MAIN_FRAME_ROUTING);
+    const document = this.#document;
+    if (document) this.#document = { ...document, url };
+    this.emit('did-navigate-in-page', new FakeEvent(), url, true, MAIN_FRAME_PROCESS, MAIN_FRAME_ROUTING);
   }
 
   /** A sub-frame starts a navigation of its own. */
@@ -702,35 +892,53 @@ export class FakeWebContents extends EventEmitter implements WebContents {
     if (win && !event.defaultPrevented) win.setTitle(title);
   }
 
+  /** The last committed document's address (a navigation under way does not change it). */
   getURL(): string {
-    return this.#url;
+    return this.#document?.url ?? '';
   }
   getTitle(): string {
     return this.#title;
   }
   /**
-   * Stops loading. A navigation that has not committed is cancelled without a load event; a
-   * committed document still loading fails with the aborted code -3 (with no description, as
-   * the runtime reports a document's own failure). "did-stop-loading" follows, and a stopped
-   * load's promise rejects: with the failure reported, else with ERR_FAILED (-2).
+   * Stops loading. A navigation that has not committed is cancelled with no navigation event;
+   * a committed document still loading fails with the aborted code -3 (with no description, as
+   * the runtime reports a document's own failure). "did-stop-loading" follows.
    */
   stop(): void {
-    const provisional = this.#provisional;
-    const loading = this.#loading;
-    if (!provisional && !loading) return;
-    this.#provisional = null;
-    this.#loading = null;
-    let reported: LoadError | null = null;
-    if (loading) {
-      reported = loadError(-3, '', loading.url);
-      this.emit('did-fail-load', new FakeEvent(), -3, '', loading.url, true, 1, 1);
+    const navigation = this.#navigation;
+    const document = this.#document;
+    const documentLoading = document?.loading === true;
+    if (!navigation && !documentLoading) return;
+    this.#navigation = null;
+    if (navigation?.loaderId) this.debugger.networkEvent(loadingFailed(navigation.loaderId, 'net::ERR_ABORTED', 'Document', true));
+    if (document && documentLoading) {
+      document.loading = false;
+      this.emit('did-fail-load', new FakeEvent(), NET_ERRORS.ABORTED, '', document.url, true, MAIN_FRAME_PROCESS, MAIN_FRAME_ROUTING);
     }
     this.#stopped();
-    settle(loading, reported);
-    if (provisional) settle(provisional, reported ?? loadError(-2, 'ERR_FAILED', provisional.url));
+  }
+  /**
+   * The page's renderer process is lost. The DevTools session stays and reports it; the
+   * document's load stops without a failure of its own (a navigation still waiting for its
+   * answer goes on, to commit in a new renderer); `getURL` keeps the lost document's address.
+   * "render-process-gone" comes on a later turn, as the runtime posts it.
+   */
+  crash(reason = 'crashed', exitCode = 11): void {
+    const document = this.#document;
+    const wasLoading = document?.loading === true;
+    if (document) {
+      document.gone = true;
+      document.loading = false;
+    }
+    this.debugger.targetCrashed();
+    if (wasLoading) this.#stopped();
+    setImmediate(() => {
+      if (!this.#destroyed) this.emit('render-process-gone', new FakeEvent(), { reason, exitCode });
+    });
   }
   reload(): void {
-    if (this.#url) void this.loadURL(this.#url).catch(() => undefined);
+    const url = this.getURL();
+    if (url) void this.loadURL(url).catch(() => undefined);
   }
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {
     this.windowOpenHandler = handler;
@@ -761,15 +969,14 @@ export class FakeWebContents extends EventEmitter implements WebContents {
     this.inputEvents.push({ event: inputEvent, at: this.now() });
   }
 
+  /** The page goes: its load ends, the DevTools session closes ("detach"), then "destroyed". */
   destroyContents(): void {
     if (this.#destroyed) return;
-    const loads = [this.#provisional, this.#loading];
-    this.#provisional = null;
-    this.#loading = null;
-    this.debugger.terminate('target closed');
+    this.#navigation = null;
+    if (this.#document) this.#document.loading = false;
+    this.debugger.terminate();
     this.#destroyed = true;
     this.emit('destroyed');
-    for (const load of loads) settle(load, load?.failure ?? loadError(-2, 'ERR_FAILED', load?.url ?? ''));
   }
 }
 

@@ -88,8 +88,6 @@ test('the reasons keep their texts and the gate offers its operations, frozen', 
   assert.ok(Object.isFrozen(gate));
   assert.deepEqual(Object.keys(gate), [
     'documentStarted',
-    'documentCommitted',
-    'documentAborted',
     'fileLoading',
     'fileLoaded',
     'fileFailed',
@@ -427,8 +425,9 @@ test('the reconnect check holds, reopens and blocks the gate', () => {
   h.calls.length = 0;
   h.gate.socketRequested(h.answer('held'));
   h.gate.whenDecided(h.watcher('watcher'));
-  assert.deepEqual(h.calls, ['held:false', 'watcher:rechecking']);
+  assert.deepEqual(h.calls, ['held:false'], 'what waits on the decision waits through the recheck');
   assert.equal(h.gate.recheckPassed(), true);
+  assert.deepEqual(h.calls, ['held:false', 'watcher:ok']);
   assert.equal(h.gate.state(), 'ok');
   assert.equal(h.gate.recheckBlocked(detail), true, 'a quick reopen can still be blocked by its confirmation');
   assert.equal(h.decisions.at(-1)![0], 'blocked');
@@ -439,54 +438,26 @@ test('the reconnect check holds, reopens and blocks the gate', () => {
   assert.equal(h.decisions.length, 2);
 });
 
-test('a navigation that never commits gives the standing document its gate back', () => {
+test('a watcher registered while the game is held hears the recheck\'s block after onDecided, or nothing once a new document starts', () => {
   const h = harness();
+  const detail = Object.freeze({ reason: 'mismatch', via: 'recheck' });
   loadRequired(h);
-  h.gate.documentCommitted();
   h.gate.documentLoaded();
-  assert.equal(h.gate.state(), 'ok');
-  assert.equal(h.gate.documentAborted(), false, 'nothing to give back without a navigation');
-
-  // Started, replaced by another navigation, then stopped: the first document still stands.
-  h.gate.documentStarted(true);
-  h.gate.documentStarted(true);
+  h.gate.holdForRecheck();
   h.calls.length = 0;
-  h.gate.socketRequested(h.answer('during'));
-  assert.deepEqual(h.calls, ['during:true'], 'until the navigation commits, the approved game keeps its socket');
-  assert.equal(h.gate.documentAborted(), false);
-  assert.equal(h.gate.state(), 'ok');
-  assert.equal(h.clock.dueIn().length, 0, 'no decision timer of the aborted document');
+  h.gate.whenDecided(h.watcher('injection'));
+  assert.equal(h.gate.recheckBlocked(detail), true);
+  assert.deepEqual(h.calls, ['decided:blocked', 'injection:blocked']);
 
-  // A held gate refuses the standing game's requests as while held, and comes back open for
-  // the caller to check again.
-  assert.equal(h.gate.holdForRecheck(), true);
-  h.gate.documentStarted(true);
-  h.calls.length = 0;
-  h.gate.socketRequested(h.answer('held'));
-  assert.deepEqual(h.calls, ['held:false']);
-  assert.equal(h.gate.documentAborted(), true);
-  assert.equal(h.gate.state(), 'ok');
-  assert.deepEqual(h.calls, ['held:false']);
-
-  // An undecided document goes on being checked where it was.
-  h.gate.documentStarted(true);
-  h.gate.documentCommitted();
-  h.gate.fileLoading('/app.js');
-  h.gate.documentStarted(false);
-  assert.equal(h.gate.state(), 'idle');
-  h.gate.documentAborted();
-  assert.equal(h.gate.state(), 'checking');
-  h.gate.fileLoaded('/app.js', H_APP);
-  h.gate.fileLoading('/lib.js');
-  h.gate.fileLoaded('/lib.js', H_LIB);
+  loadRequired(h);
   h.gate.documentLoaded();
-  assert.equal(h.gate.state(), 'ok');
-
-  // After a commit there is nothing to give back.
+  h.gate.holdForRecheck();
+  h.calls.length = 0;
+  h.gate.whenDecided(h.watcher('old'));
   h.gate.documentStarted(true);
-  h.gate.documentCommitted();
-  assert.equal(h.gate.documentAborted(), false);
-  assert.equal(h.gate.state(), 'checking');
+  loadRequired(h);
+  h.gate.documentLoaded();
+  assert.deepEqual(h.calls, ['decided:ok'], 'the old document\'s watcher is never called');
 });
 
 test('failing or re-entrant callbacks leave the gate consistent', () => {

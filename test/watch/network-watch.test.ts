@@ -494,3 +494,81 @@ test('the watch hands each copy its request and, for a text body, its other hash
   await gated.settle();
   assert.equal(gated.gate.state(), GATE_STATES.OK);
 });
+
+test('events go to their document by loader id: a navigation\'s own are held until it commits, a gone document\'s are dropped', async () => {
+  const h = harness();
+  const ids = createDevtoolsIds();
+  const standing = documentLoad(ids, ORIGIN, PAGE, [{ path: '/app.js', body: 'old' }]);
+  h.devtools.answerAll(standing.bodies);
+  h.watch.navigationStarted();
+  play(h.watch, standing.events.slice(0, 1));
+  h.watch.documentCommitted(ORIGIN + PAGE);
+  play(h.watch, standing.events.slice(1));
+  play(h.watch, socketOpen('ws.1', 'wss://play.example.test/socket'));
+  await h.settle();
+  assert.deepEqual(h.reports.map((r) => r[0]), ['start', 'socket', 'file']);
+  h.reports.length = 0;
+
+  // A navigation starts; the standing document goes on, the new one's file waits for its commit.
+  h.watch.navigationStarted();
+  const next = documentLoad(ids, ORIGIN, `${PAGE}?next`, [{ path: '/app.js', body: 'new' }]);
+  h.devtools.answerAll(next.bodies);
+  const late = ids.request();
+  play(h.watch, [requestWillBeSent({ requestId: late, url: `${ORIGIN}/late.js`, type: 'Script', loaderId: standing.loaderId, documentURL: ORIGIN + PAGE })]);
+  play(h.watch, next.events);
+  play(h.watch, [webSocketFrameReceived('ws.1', 'still here')]);
+  await h.settle();
+  assert.deepEqual(h.reports.map((r) => [r[0], r[1]]).slice(0, 1), [['start', '/late.js']], 'the standing document\'s request is its own');
+  assert.equal(h.reports.some((r) => r[0] === 'start' && r[1] === '/app.js'), false, 'the new document\'s file waits');
+  assert.equal(h.reports.at(-1)?.[0], 'frame');
+  h.reports.length = 0;
+
+  h.watch.documentCommitted(`${ORIGIN}${PAGE}?next`);
+  await h.settle();
+  assert.deepEqual(h.reports, [['start', '/app.js'], ['file', '/app.js', fileHashOf('new')]], 'played as the new document\'s own');
+  h.reports.length = 0;
+
+  // The old document is gone: its late request, its socket's frames and closing say nothing.
+  play(h.watch, resourceLoad(ids.request(), `${ORIGIN}/older.js`, 'Script', ORIGIN + PAGE, standing.loaderId));
+  play(h.watch, [loadingFinished(late), webSocketFrameReceived('ws.1', 'gone'), webSocketClosed('ws.1')]);
+  await h.settle();
+  assert.deepEqual(h.reports, []);
+  assert.equal(bodySent(h.devtools).length, 2, 'no body is asked for a gone document');
+});
+
+test('a navigation that ends without committing drops what waited for it; a new socket still counts on', async () => {
+  const h = harness();
+  const ids = createDevtoolsIds();
+  h.watch.navigationStarted();
+  const aborted = documentLoad(ids, ORIGIN, PAGE, [{ path: '/app.js', body: 'x' }]);
+  h.devtools.answerAll(aborted.bodies);
+  play(h.watch, aborted.events);
+  h.watch.navigationEnded();
+  play(h.watch, socketOpen('ws.1', 'wss://play.example.test/socket'));
+  await h.settle();
+  assert.deepEqual(h.reports.map((r) => r[0]), ['socket']);
+  // A later commit without a document request of its own (the network domain came late): its
+  // requests under a loader not seen before are the new document's.
+  h.watch.navigationStarted();
+  h.watch.documentCommitted(ORIGIN + PAGE);
+  play(h.watch, resourceLoad(ids.request(), `${ORIGIN}/app.js`, 'Script', ORIGIN + PAGE, ids.loader()));
+  await h.settle();
+  assert.deepEqual(h.reports.map((r) => r[0]), ['socket', 'start', 'failed'], 'reported (its body was never answered)');
+});
+
+test('a navigation that commits after another has started is still told by its own loader', async () => {
+  const h = harness();
+  const ids = createDevtoolsIds();
+  h.watch.navigationStarted();
+  const first = documentLoad(ids, ORIGIN, '/first', [{ path: '/app.js', body: 'first' }]);
+  h.watch.navigationStarted();
+  const second = documentLoad(ids, ORIGIN, '/second', [{ path: '/app.js', body: 'second' }]);
+  h.devtools.answerAll(first.bodies);
+  h.devtools.answerAll(second.bodies);
+  play(h.watch, [...first.events.slice(0, 1), ...second.events.slice(0, 1), ...first.events.slice(1)]);
+  assert.deepEqual(h.reports, [], 'both wait for their commit');
+  h.watch.documentCommitted(`${ORIGIN}/first`);
+  play(h.watch, second.events.slice(1));
+  await h.settle();
+  assert.deepEqual(h.reports, [['start', '/app.js'], ['file', '/app.js', fileHashOf('first')]], 'the one that lost says nothing');
+});

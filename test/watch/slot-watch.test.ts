@@ -82,6 +82,7 @@ async function playToEngine(h: TestHost, peer: GamePeer, slot: number, redirecte
   const page = win.webContents;
   await until(h, 'the game page load', () => page.pendingUrl() === peer.pageUrl);
   await h.clock.settle();
+  page.commit(200);
 
   // The page's script requests, answered with the peer's real bytes as the protocol reports them.
   const urls = new Map<string, string>();
@@ -100,10 +101,11 @@ async function playToEngine(h: TestHost, peer: GamePeer, slot: number, redirecte
   for (const path of Object.keys(FILES)) {
     const requestId = `${slot}.${(n += 1)}`;
     const target = redirected[path];
+    const loaderId = page.loaderId() ?? undefined;
     urls.set(requestId, peer.url(target ?? path));
-    page.debugger.emitMessage('Network.requestWillBeSent', requestWillBeSent({ requestId, url: peer.url(path), type: 'Script' }).params);
+    page.debugger.emitMessage('Network.requestWillBeSent', requestWillBeSent({ requestId, url: peer.url(path), type: 'Script', loaderId }).params);
     if (target !== undefined) {
-      const redirect = requestWillBeSent({ requestId, url: peer.url(target), type: 'Script', redirectFrom: { url: peer.url(path), status: 302 } });
+      const redirect = requestWillBeSent({ requestId, url: peer.url(target), type: 'Script', loaderId, redirectFrom: { url: peer.url(path), status: 302 } });
       page.debugger.emitMessage('Network.requestWillBeSent', redirect.params);
     }
     page.debugger.emitMessage('Network.loadingFinished', loadingFinished(requestId).params);
@@ -118,7 +120,7 @@ async function playToEngine(h: TestHost, peer: GamePeer, slot: number, redirecte
   await until(h, 'the gate decision', () => socket.answer !== 'waiting');
   assert.deepEqual(socket.answer, { cancel: false }, 'the held socket is released');
   assert.equal(h.logged('gate-ok').filter((r) => r.data.slot === slot).length, 1);
-  page.respond(200, 'Zov');
+  page.finish('Zov');
 
   const [request] = page.sentOn('host:inject') as Array<{ id: number; code: string }>;
   assert.ok(request, 'the engine is sent to the page');
@@ -222,6 +224,7 @@ test('a slot waits for every copy of a twice-requested file and takes a file ser
   const page = (h.state.slotRecords.get(3) as SlotRecord).win.webContents as FakeBrowserWindow['webContents'];
   await until(h, 'the game page load', () => page.pendingUrl() === peer.pageUrl);
   await h.clock.settle();
+  page.commit(200);
 
   // Bodies as the browser hands them over: the script as the text it decoded, without its mark.
   const bodies = new Map([['3.1', responseBody(text)], ['3.2', responseBody(text)], ['3.3', responseBody(FILES['/lib.js']!)]]);
@@ -235,7 +238,7 @@ test('a slot waits for every copy of a twice-requested file and takes a file ser
     return bodies.get(requestId);
   };
   for (const [requestId, path] of [['3.1', '/app.js'], ['3.2', '/app.js?v=2'], ['3.3', '/lib.js']] as const) {
-    page.debugger.emitMessage('Network.requestWillBeSent', requestWillBeSent({ requestId, url: peer.url(path), type: 'Script' }).params);
+    page.debugger.emitMessage('Network.requestWillBeSent', requestWillBeSent({ requestId, url: peer.url(path), type: 'Script', loaderId: page.loaderId() ?? undefined }).params);
     page.debugger.emitMessage('Network.loadingFinished', loadingFinished(requestId).params);
   }
   const socket = openGameSocket(page, peer.socketUrl);
