@@ -7,7 +7,7 @@ import { gzip } from 'node:zlib';
 import { compactJsonText, cutText } from '../contracts/json.js';
 import { isRecord, memberOf } from '../contracts/record.js';
 import type { LogLevel } from '../contracts/log-wire.js';
-import { systemTimers, type TimerHandle } from '../platform/timers.js';
+import { systemClock, systemTimers, type TimerHandle } from '../platform/timers.js';
 import { logEventCode, logNameTable, logSourceCode } from './log-names.js';
 
 export const INGEST_TICK_MS = 15000;
@@ -122,8 +122,10 @@ export interface LogIngestOptions {
   readonly platform?: string;
   readonly game?: string;
   readonly fetchImpl?: IngestFetch;
-  /** The current date and time, as a Date or in ms. */
+  /** The current date and time, as a Date or in ms: only for the records' times. */
   readonly now?: () => Date | number;
+  /** A clock that never steps, in ms: for every wait and every measured duration. */
+  readonly monotonic?: () => number;
   readonly schedule?: (callback: () => void, ms: number) => TimerHandle;
   readonly repeat?: (callback: () => void, ms: number) => TimerHandle;
   readonly cancel?: (handle: TimerHandle | null | undefined) => void;
@@ -312,6 +314,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   const game = options.game ?? DEFAULT_INGEST_GAME;
   const fetchImpl: IngestFetch = options.fetchImpl ?? ((url, request) => fetch(url, request));
   const now = options.now ?? (() => Date.now());
+  const monotonic = options.monotonic ?? systemClock.monotonic;
   const schedule = options.schedule ?? systemTimers.schedule;
   const repeat = options.repeat ?? systemTimers.repeat;
   const cancel = options.cancel ?? systemTimers.cancel;
@@ -328,6 +331,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     return new Set([event, logEventCode(event, table)]);
   }
 
+  /** The system clock's reading, for time stamps; a user may set it back or forward at any time. */
   function nowMs(): number {
     const value = now();
     return value instanceof Date ? value.getTime() : value;
@@ -343,16 +347,19 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   let queuedLines = 0;
   let inFlight: Batch | null = null;
   let running: Promise<void> | null = null;
-  let notBefore = 0;
+  // Waits and durations run on the monotonic clock, so that setting the system clock back
+  // cannot hold sending up, nor setting it forward cut a wait short. "None" is null, as the
+  // monotonic clock may start anywhere, 0 included.
+  let notBefore: number | null = null;
   let retryWait = RETRY_MIN_MS;
-  let outageStart = 0;
+  let outageStart: number | null = null;
   let firstSuccessReported = false;
   // The batch-rejected event is queued like any record, so an endpoint that rejects every batch
   // would be sent the event of the last rejection for ever; it is reported once per run of
   // rejections, a run ending with a success or a newly accepted target.
   let rejectionReported = false;
   const counters = { batches: 0, lines: 0, retries: 0, droppedLines: 0 };
-  let windowStart = nowMs();
+  let windowStart = monotonic();
   let tick: TimerHandle | null = null;
 
   function report(level: LogLevel, event: string, data: Record<string, unknown>): void {
@@ -429,7 +436,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
         target = { url: valid.url, token: valid.token };
         if (changed || disabled) {
           disabled = false;
-          notBefore = 0;
+          notBefore = null;
           retryWait = RETRY_MIN_MS;
           firstSuccessReported = false;
           rejectionReported = false;
@@ -694,7 +701,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   }
 
   function sendingAllowed(): boolean {
-    return target !== null && !disabled && inFlight === null && queue.length > 0 && nowMs() >= notBefore;
+    return target !== null && !disabled && inFlight === null && queue.length > 0 && (notBefore === null || monotonic() >= notBefore);
   }
 
   function sendNext(): Promise<void> {
@@ -758,7 +765,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     queuedLines -= batch.length;
     inFlight = batch;
     const noted = target as LogIngestTarget;
-    const startedAt = nowMs();
+    const startedAt = monotonic();
     let response: IngestResponse | undefined;
     let error: unknown;
     try {
@@ -785,7 +792,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     const raw = error === undefined ? statusOf(response) : 0;
     const status = Number.isInteger(raw) ? raw : 0;
     if (error === undefined && status >= 200 && status <= 299) {
-      onBatchSent(batch, nowMs() - startedAt);
+      onBatchSent(batch, monotonic() - startedAt);
     } else if (AUTH_FAILURE_STATUSES.has(status)) {
       disabled = true;
       open = [];
@@ -806,12 +813,12 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   function onBatchSent(batch: Batch, ms: number): void {
     counters.batches += 1;
     counters.lines += batch.length;
-    if (outageStart !== 0) {
-      report('info', INGEST_EVENTS.OUTAGE_OVER, { failedForMs: nowMs() - outageStart });
-      outageStart = 0;
+    if (outageStart !== null) {
+      report('info', INGEST_EVENTS.OUTAGE_OVER, { failedForMs: monotonic() - outageStart });
+      outageStart = null;
     }
     retryWait = RETRY_MIN_MS;
-    notBefore = 0;
+    notBefore = null;
     rejectionReported = false;
     if (!firstSuccessReported) {
       firstSuccessReported = true;
@@ -823,12 +830,14 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   function onBatchFailed(batch: Batch, status: number, error: unknown, retryAfter: string | null): void {
     requeueBatch(batch);
     counters.retries += 1;
-    const at = nowMs();
+    const at = monotonic();
     // The endpoint's own wait is heeded when it is longer, but never beyond the longest back-off.
-    const asked = retryAfter === null ? null : retryAfterMsOf(retryAfter, at);
+    // A date in it is the endpoint's wall time, so it is read against the system clock; the wait
+    // it gives then runs on the monotonic one.
+    const asked = retryAfter === null ? null : retryAfterMsOf(retryAfter, nowMs());
     const wait = asked === null ? retryWait : Math.min(Math.max(asked, retryWait), RETRY_MAX_MS);
     notBefore = at + wait;
-    if (outageStart === 0) {
+    if (outageStart === null) {
       outageStart = at;
       report('warn', INGEST_EVENTS.OUTAGE, {
         status: status === 0 ? null : status,
@@ -849,7 +858,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   }
 
   function reportStats(): void {
-    const at = nowMs();
+    const at = monotonic();
     if (at - windowStart < STATS_EVERY_MS) return;
     windowStart = at;
     const active = counters.batches > 0 || counters.lines > 0 || counters.retries > 0 || counters.droppedLines > 0;

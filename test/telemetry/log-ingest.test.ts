@@ -28,6 +28,8 @@ import {
 } from '../../src/telemetry/log-ingest.js';
 import { logNameHash, LogNameKind } from '../../src/telemetry/log-names.js';
 import type { LogIngestPort } from '../../src/base/state.js';
+import { hostParts } from '../../src/app/host-parts.js';
+import { makeTestHost } from '../support/host-context.js';
 
 const TOKEN = 'tok.en_-42';
 
@@ -61,6 +63,7 @@ async function setup(t: TestContext, options: Partial<LogIngestOptions> & { feed
     nameTable: null,
     fetchImpl: peer.fetch,
     now: clock.now,
+    monotonic: clock.monotonic,
     schedule: clock.schedule,
     repeat: clock.repeat,
     cancel: clock.cancel,
@@ -647,6 +650,7 @@ test('a status that is not a whole number, and a client that throws, count as fa
   const ingest = createLogIngest({
     fetchImpl,
     now: () => new Date(clock.now()),
+    monotonic: clock.monotonic,
     schedule: clock.schedule,
     repeat: clock.repeat,
     cancel: clock.cancel,
@@ -665,4 +669,80 @@ test('a status that is not a whole number, and a client that throws, count as fa
     events.filter((e) => e.event === INGEST_EVENTS.OUTAGE).map((e) => e.data.status),
     [null],
   );
+});
+
+const HOUR_MS = 3_600_000;
+/** The wall clock set back an hour and forward an hour, as a user or a time service may. */
+const WALL_STEPS = [-HOUR_MS, HOUR_MS] as const;
+
+test('a step of the wall clock during an outage neither holds the retry up nor cuts its wait; the rows keep the wall time', async (t) => {
+  for (const step of WALL_STEPS) {
+    const h = await setup(t);
+    h.ingest.configure(h.target);
+    h.peer.script(500);
+    addMany(h.ingest, 1);
+    await h.ingest.flush();
+    h.clock.stepWall(step);
+    addMany(h.ingest, 1, 1);
+    h.clock.advance(RETRY_MIN_MS - 1);
+    await h.ingest.flush();
+    assert.equal(h.peer.requests.length, 1, `${step}: no try before the wait has passed`);
+    h.clock.advance(1);
+    await h.ingest.flush();
+    assert.deepEqual(h.peer.requests.slice(1).map((r) => indexesOf(r.rows)), [[0], [1]], `${step}: the try once the wait has passed`);
+    assert.equal(h.ingest.pending(), 0, String(step));
+    assert.deepEqual(h.named(INGEST_EVENTS.OUTAGE_OVER).map((e) => e.data), [{ failedForMs: RETRY_MIN_MS }], String(step));
+    const [before, after] = [h.peer.requests[1].rows[0], h.peer.requests[2].rows[0]];
+    assert.equal(Date.parse(after._time as string) - Date.parse(before._time as string), step, `${step}: a row's time is the wall time`);
+  }
+});
+
+test('a step of the wall clock during normal sending moves neither a measured send time nor the statistics window', async (t) => {
+  for (const step of WALL_STEPS) {
+    const h = await setup(t);
+    h.ingest.configure(h.target);
+    h.ingest.start();
+    h.peer.script('hang');
+    addMany(h.ingest, 2);
+    h.clock.advance(INGEST_TICK_MS);
+    await h.peer.waitForRequests(1);
+    h.clock.stepWall(step);
+    h.clock.advance(250);
+    h.peer.release(200);
+    await until(() => h.named(INGEST_EVENTS.FIRST_SUCCESS).length === 1, 'the answer');
+    assert.deepEqual(h.named(INGEST_EVENTS.FIRST_SUCCESS)[0].data, { lines: 2, ms: 250 }, String(step));
+
+    await h.clock.advanceAsync(STATS_EVERY_MS - INGEST_TICK_MS - 250 - 1);
+    assert.equal(h.named(INGEST_EVENTS.STATS).length, 0, `${step}: no statistics before the window ends`);
+    await h.clock.advanceAsync(1);
+    assert.deepEqual(
+      h.named(INGEST_EVENTS.STATS).map((e) => e.data),
+      [{ batches: 1, lines: 2, retries: 0, droppedLines: 0, pendingLines: 0 }],
+      `${step}: statistics when the window ends`,
+    );
+  }
+});
+
+test("the host's ingest waits on the context's monotonic clock", async (t) => {
+  const peer = await startIngestPeer();
+  t.after(() => peer.close());
+  const host = makeTestHost();
+  const ingest = hostParts.createLogIngest(host.ctx, {
+    version: '1.2.3',
+    platform: 'desktop',
+    game: 'zov',
+    onEvent: () => {},
+    onLine: undefined,
+    fetchImpl: peer.fetch,
+  });
+  ingest.configure({ url: peer.url, token: TOKEN });
+  peer.script(503);
+  ingest.add({ level: 'info', source: 'host', event: 'n', data: {} });
+  await ingest.stopWithin(2500);
+  assert.equal(peer.requests.length, 1);
+  host.clock.stepWall(-HOUR_MS);
+  host.clock.advance(RETRY_MIN_MS);
+  await ingest.stopWithin(2500);
+  assert.equal(peer.requests.length, 2, 'the retry after its wait, though the wall clock went back');
+  assert.equal(peer.requests[1].rows[0]._time, new Date(host.clock.now() - RETRY_MIN_MS + HOUR_MS).toISOString());
 });
