@@ -14,6 +14,11 @@ export const INGEST_TICK_MS = 15000;
 export const BATCH_MAX_LINES = 1000;
 export const MAX_PENDING_BEFORE_CONFIGURE = 500;
 export const MAX_QUEUED_LINES = 50 * BATCH_MAX_LINES;
+/**
+ * UTF-8 bytes of row text that the open batch and the send queue may hold together: a page may
+ * send records of 50000 characters, so the line bound alone would let an outage fill the heap.
+ */
+export const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
 export const INGEST_TIMEOUT_MS = 30000;
 export const RETRY_MIN_MS = 5000;
 export const RETRY_MAX_MS = 300000;
@@ -133,6 +138,8 @@ export interface LogIngestOptions {
   readonly onLine?: (record: Record<string, unknown>) => void;
   /** The log-name table for encoding source and event names. */
   readonly nameTable?: unknown;
+  /** The byte budget of the rows held; `MAX_QUEUED_BYTES` unless given. */
+  readonly maxQueuedBytes?: number;
 }
 
 export interface LogIngest {
@@ -283,8 +290,21 @@ interface Row {
   readonly data: string;
   /** The extras column, if any, the row's end and its line feed. */
   readonly end: Uint8Array;
+  /**
+   * What the row costs the byte budget: the UTF-8 length of its text but the user name's column
+   * once `measured`; until then a bound above it, three bytes for each code unit of the data.
+   */
+  bytes: number;
+  measured: boolean;
 }
 type Batch = Row[];
+
+/** Counts a row at its UTF-8 length; measuring is a pass over its data, so it waits until needed. */
+function measure(row: Row): void {
+  if (row.measured) return;
+  row.bytes += Buffer.byteLength(row.data, 'utf8') - row.data.length * 3;
+  row.measured = true;
+}
 
 function bytesOf(text: string): Uint8Array {
   return Buffer.from(text, 'utf8');
@@ -321,6 +341,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   const onEvent = options.onEvent ?? (() => {});
   const onLine = options.onLine ?? null;
   const table = options.nameTable === undefined ? logNameTable : options.nameTable;
+  const maxQueuedBytes = options.maxQueuedBytes ?? MAX_QUEUED_BYTES;
   const engineSource = logSourceCode(ENGINE_LOG_SOURCE, table);
   const identifiedEvents = namesOf(ENGINE_CHARACTER_EVENTS.IDENTIFIED);
   const levelEvents = namesOf(ENGINE_CHARACTER_EVENTS.LEVEL_CHANGED);
@@ -345,6 +366,10 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   let open: Batch = [];
   let queue: Batch[] = [];
   let queuedLines = 0;
+  /** What the rows of the open batch and the queue cost the byte budget; the batch in flight is not counted. */
+  let heldBytes = 0;
+  /** How many of those rows are counted at their bound, not yet measured. */
+  let heldUnmeasured = 0;
   let inFlight: Batch | null = null;
   let running: Promise<void> | null = null;
   // Waits and durations run on the monotonic clock, so that setting the system clock back
@@ -398,11 +423,9 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
    * pieces copied straight into one buffer, its data column encoded there.
    */
   function bodyBytesOf(batch: Batch): Buffer {
+    // Exact for measured rows, and at most three bytes of UTF-8 for each code unit of the others.
     let size = 0;
-    for (const row of batch) {
-      // A UTF-16 code unit of the data column takes at most three bytes of UTF-8.
-      size += row.start.length + row.names.length + (row.user ?? unnamedColumn).length + row.middle.length + row.data.length * 3 + row.end.length;
-    }
+    for (const row of batch) size += row.bytes + (row.user ?? unnamedColumn).length;
     const bytes = Buffer.allocUnsafe(size);
     let at = 0;
     for (const row of batch) {
@@ -648,7 +671,10 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     }
     const start = kept ? bytesOf(`{"${ENRICH_FIELDS.TIME}":${JSON.stringify(time)}`) : stampStart;
     madeRecord = onLine ? enrichedRecordOf(base, names.source, names.event, time, info, withSlot ? slot : null) : null;
-    return { start, names: names.text, user: usernameColumn, middle: middleOf(info), data: JSON.stringify(dataText), end };
+    const middle = middleOf(info);
+    const quoted = JSON.stringify(dataText);
+    const bytes = start.length + names.text.length + middle.length + quoted.length * 3 + end.length;
+    return { start, names: names.text, user: usernameColumn, middle, data: quoted, end, bytes, measured: false };
   }
 
   let madeRecord: Record<string, unknown> | null = null;
@@ -672,7 +698,17 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
         }
       }
       if (target === null && pending() >= MAX_PENDING_BEFORE_CONFIGURE) return;
+      if (heldBytes + row.bytes > maxQueuedBytes) {
+        measure(row);
+        // A row that the whole budget cannot hold is dropped itself rather than everything else.
+        if (row.bytes > maxQueuedBytes) {
+          counters.droppedLines += 1;
+          return;
+        }
+        fitBudget(maxQueuedBytes - row.bytes);
+      }
       open.push(row);
+      hold(row);
       if (target !== null && open.length >= BATCH_MAX_LINES) {
         sealBatch();
         void sendNext();
@@ -691,13 +727,74 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     while (queuedLines > MAX_QUEUED_LINES && queue.length > 0) {
       const dropped = queue.shift() as Batch;
       queuedLines -= dropped.length;
+      for (const row of dropped) release(row);
       counters.droppedLines += dropped.length;
+    }
+  }
+
+  function hold(row: Row): void {
+    heldBytes += row.bytes;
+    if (!row.measured) heldUnmeasured += 1;
+  }
+
+  function release(row: Row): void {
+    heldBytes -= row.bytes;
+    if (!row.measured) heldUnmeasured -= 1;
+  }
+
+  /**
+   * Brings what the held rows cost down to `limit` bytes: first by measuring those counted at
+   * their bound, then by dropping the oldest rows, counted as the line bound counts them.
+   */
+  function fitBudget(limit: number): void {
+    if (heldBytes <= limit) return;
+    if (heldUnmeasured > 0) measureHeld();
+    dropOldestBeyond(limit);
+  }
+
+  /** Measures the held rows counted at their bound; they gather at the newest end, so from there. */
+  function measureHeld(): void {
+    for (let b = queue.length; b >= 0 && heldUnmeasured > 0; b -= 1) {
+      const batch = b === queue.length ? open : (queue[b] as Batch);
+      for (let i = batch.length - 1; i >= 0 && heldUnmeasured > 0; i -= 1) {
+        const row = batch[i] as Row;
+        if (row.measured) continue;
+        release(row);
+        measure(row);
+        hold(row);
+      }
+    }
+  }
+
+  /** Drops the oldest held rows, those of the queue before those of the open batch, down to `limit` bytes. */
+  function dropOldestBeyond(limit: number): void {
+    while (heldBytes > limit) {
+      const batch = queue.length > 0 ? (queue[0] as Batch) : open;
+      if (batch.length === 0) {
+        if (batch === open) break;
+        queue.shift();
+        continue;
+      }
+      let count = 0;
+      while (count < batch.length && heldBytes > limit) {
+        release(batch[count] as Row);
+        count += 1;
+      }
+      batch.splice(0, count);
+      counters.droppedLines += count;
+      if (batch !== open) {
+        queuedLines -= count;
+        if (batch.length === 0) queue.shift();
+      }
     }
   }
 
   function requeueBatch(batch: Batch): void {
     queue.unshift(batch);
     queuedLines += batch.length;
+    for (const row of batch) hold(row);
+    // Rows that came in while it was in flight are newer: the batch's own go first.
+    fitBudget(maxQueuedBytes);
   }
 
   function sendingAllowed(): boolean {
@@ -763,6 +860,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   async function sendBatch(): Promise<void> {
     const batch = queue.shift() as Batch;
     queuedLines -= batch.length;
+    for (const row of batch) release(row);
     inFlight = batch;
     const noted = target as LogIngestTarget;
     const startedAt = monotonic();
@@ -798,6 +896,8 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
       open = [];
       queue = [];
       queuedLines = 0;
+      heldBytes = 0;
+      heldUnmeasured = 0;
       report('error', INGEST_EVENTS.AUTH_REJECTED, { status });
     } else if (error === undefined && status >= 400 && status <= 499 && !RETRYABLE_CLIENT_STATUSES.has(status)) {
       counters.droppedLines += batch.length;
