@@ -36,6 +36,7 @@ export function ingestCase(rows: number = BATCH_MAX_LINES, least = false): PairC
       return { status: 200, body: null };
     },
     now: clock.now,
+    monotonic: clock.monotonic,
     schedule: clock.schedule,
     repeat: clock.repeat,
     cancel: clock.cancel,

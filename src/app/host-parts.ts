@@ -34,6 +34,7 @@ export const hostParts: StartupParts = Object.freeze<StartupParts>({
     createLogIngest({
       ...options,
       now: () => ctx.clock.now(),
+      monotonic: () => ctx.clock.monotonic(),
       schedule: ctx.timers.schedule,
       repeat: ctx.timers.repeat,
       cancel: ctx.timers.cancel,

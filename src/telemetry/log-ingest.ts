@@ -7,13 +7,18 @@ import { gzip } from 'node:zlib';
 import { compactJsonText, cutText } from '../contracts/json.js';
 import { isRecord, memberOf } from '../contracts/record.js';
 import type { LogLevel } from '../contracts/log-wire.js';
-import { systemTimers, type TimerHandle } from '../platform/timers.js';
+import { systemClock, systemTimers, type TimerHandle } from '../platform/timers.js';
 import { logEventCode, logNameTable, logSourceCode } from './log-names.js';
 
 export const INGEST_TICK_MS = 15000;
 export const BATCH_MAX_LINES = 1000;
 export const MAX_PENDING_BEFORE_CONFIGURE = 500;
 export const MAX_QUEUED_LINES = 50 * BATCH_MAX_LINES;
+/**
+ * UTF-8 bytes of row text that the open batch and the send queue may hold together: a page may
+ * send records of 50000 characters, so the line bound alone would let an outage fill the heap.
+ */
+export const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
 export const INGEST_TIMEOUT_MS = 30000;
 export const RETRY_MIN_MS = 5000;
 export const RETRY_MAX_MS = 300000;
@@ -122,8 +127,10 @@ export interface LogIngestOptions {
   readonly platform?: string;
   readonly game?: string;
   readonly fetchImpl?: IngestFetch;
-  /** The current date and time, as a Date or in ms. */
+  /** The current date and time, as a Date or in ms: only for the records' times. */
   readonly now?: () => Date | number;
+  /** A clock that never steps, in ms: for every wait and every measured duration. */
+  readonly monotonic?: () => number;
   readonly schedule?: (callback: () => void, ms: number) => TimerHandle;
   readonly repeat?: (callback: () => void, ms: number) => TimerHandle;
   readonly cancel?: (handle: TimerHandle | null | undefined) => void;
@@ -131,6 +138,8 @@ export interface LogIngestOptions {
   readonly onLine?: (record: Record<string, unknown>) => void;
   /** The log-name table for encoding source and event names. */
   readonly nameTable?: unknown;
+  /** The byte budget of the rows held; `MAX_QUEUED_BYTES` unless given. */
+  readonly maxQueuedBytes?: number;
 }
 
 export interface LogIngest {
@@ -281,8 +290,21 @@ interface Row {
   readonly data: string;
   /** The extras column, if any, the row's end and its line feed. */
   readonly end: Uint8Array;
+  /**
+   * What the row costs the byte budget: the UTF-8 length of its text but the user name's column
+   * once `measured`; until then a bound above it, three bytes for each code unit of the data.
+   */
+  bytes: number;
+  measured: boolean;
 }
 type Batch = Row[];
+
+/** Counts a row at its UTF-8 length; measuring is a pass over its data, so it waits until needed. */
+function measure(row: Row): void {
+  if (row.measured) return;
+  row.bytes += Buffer.byteLength(row.data, 'utf8') - row.data.length * 3;
+  row.measured = true;
+}
 
 function bytesOf(text: string): Uint8Array {
   return Buffer.from(text, 'utf8');
@@ -312,12 +334,14 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   const game = options.game ?? DEFAULT_INGEST_GAME;
   const fetchImpl: IngestFetch = options.fetchImpl ?? ((url, request) => fetch(url, request));
   const now = options.now ?? (() => Date.now());
+  const monotonic = options.monotonic ?? systemClock.monotonic;
   const schedule = options.schedule ?? systemTimers.schedule;
   const repeat = options.repeat ?? systemTimers.repeat;
   const cancel = options.cancel ?? systemTimers.cancel;
   const onEvent = options.onEvent ?? (() => {});
   const onLine = options.onLine ?? null;
   const table = options.nameTable === undefined ? logNameTable : options.nameTable;
+  const maxQueuedBytes = options.maxQueuedBytes ?? MAX_QUEUED_BYTES;
   const engineSource = logSourceCode(ENGINE_LOG_SOURCE, table);
   const identifiedEvents = namesOf(ENGINE_CHARACTER_EVENTS.IDENTIFIED);
   const levelEvents = namesOf(ENGINE_CHARACTER_EVENTS.LEVEL_CHANGED);
@@ -328,6 +352,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     return new Set([event, logEventCode(event, table)]);
   }
 
+  /** The system clock's reading, for time stamps; a user may set it back or forward at any time. */
   function nowMs(): number {
     const value = now();
     return value instanceof Date ? value.getTime() : value;
@@ -341,18 +366,25 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   let open: Batch = [];
   let queue: Batch[] = [];
   let queuedLines = 0;
+  /** What the rows of the open batch and the queue cost the byte budget; the batch in flight is not counted. */
+  let heldBytes = 0;
+  /** How many of those rows are counted at their bound, not yet measured. */
+  let heldUnmeasured = 0;
   let inFlight: Batch | null = null;
   let running: Promise<void> | null = null;
-  let notBefore = 0;
+  // Waits and durations run on the monotonic clock, so that setting the system clock back
+  // cannot hold sending up, nor setting it forward cut a wait short. "None" is null, as the
+  // monotonic clock may start anywhere, 0 included.
+  let notBefore: number | null = null;
   let retryWait = RETRY_MIN_MS;
-  let outageStart = 0;
+  let outageStart: number | null = null;
   let firstSuccessReported = false;
   // The batch-rejected event is queued like any record, so an endpoint that rejects every batch
   // would be sent the event of the last rejection for ever; it is reported once per run of
   // rejections, a run ending with a success or a newly accepted target.
   let rejectionReported = false;
   const counters = { batches: 0, lines: 0, retries: 0, droppedLines: 0 };
-  let windowStart = nowMs();
+  let windowStart = monotonic();
   let tick: TimerHandle | null = null;
 
   function report(level: LogLevel, event: string, data: Record<string, unknown>): void {
@@ -391,11 +423,9 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
    * pieces copied straight into one buffer, its data column encoded there.
    */
   function bodyBytesOf(batch: Batch): Buffer {
+    // Exact for measured rows, and at most three bytes of UTF-8 for each code unit of the others.
     let size = 0;
-    for (const row of batch) {
-      // A UTF-16 code unit of the data column takes at most three bytes of UTF-8.
-      size += row.start.length + row.names.length + (row.user ?? unnamedColumn).length + row.middle.length + row.data.length * 3 + row.end.length;
-    }
+    for (const row of batch) size += row.bytes + (row.user ?? unnamedColumn).length;
     const bytes = Buffer.allocUnsafe(size);
     let at = 0;
     for (const row of batch) {
@@ -429,7 +459,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
         target = { url: valid.url, token: valid.token };
         if (changed || disabled) {
           disabled = false;
-          notBefore = 0;
+          notBefore = null;
           retryWait = RETRY_MIN_MS;
           firstSuccessReported = false;
           rejectionReported = false;
@@ -641,7 +671,10 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     }
     const start = kept ? bytesOf(`{"${ENRICH_FIELDS.TIME}":${JSON.stringify(time)}`) : stampStart;
     madeRecord = onLine ? enrichedRecordOf(base, names.source, names.event, time, info, withSlot ? slot : null) : null;
-    return { start, names: names.text, user: usernameColumn, middle: middleOf(info), data: JSON.stringify(dataText), end };
+    const middle = middleOf(info);
+    const quoted = JSON.stringify(dataText);
+    const bytes = start.length + names.text.length + middle.length + quoted.length * 3 + end.length;
+    return { start, names: names.text, user: usernameColumn, middle, data: quoted, end, bytes, measured: false };
   }
 
   let madeRecord: Record<string, unknown> | null = null;
@@ -665,7 +698,17 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
         }
       }
       if (target === null && pending() >= MAX_PENDING_BEFORE_CONFIGURE) return;
+      if (heldBytes + row.bytes > maxQueuedBytes) {
+        measure(row);
+        // A row that the whole budget cannot hold is dropped itself rather than everything else.
+        if (row.bytes > maxQueuedBytes) {
+          counters.droppedLines += 1;
+          return;
+        }
+        fitBudget(maxQueuedBytes - row.bytes);
+      }
       open.push(row);
+      hold(row);
       if (target !== null && open.length >= BATCH_MAX_LINES) {
         sealBatch();
         void sendNext();
@@ -684,17 +727,78 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     while (queuedLines > MAX_QUEUED_LINES && queue.length > 0) {
       const dropped = queue.shift() as Batch;
       queuedLines -= dropped.length;
+      for (const row of dropped) release(row);
       counters.droppedLines += dropped.length;
+    }
+  }
+
+  function hold(row: Row): void {
+    heldBytes += row.bytes;
+    if (!row.measured) heldUnmeasured += 1;
+  }
+
+  function release(row: Row): void {
+    heldBytes -= row.bytes;
+    if (!row.measured) heldUnmeasured -= 1;
+  }
+
+  /**
+   * Brings what the held rows cost down to `limit` bytes: first by measuring those counted at
+   * their bound, then by dropping the oldest rows, counted as the line bound counts them.
+   */
+  function fitBudget(limit: number): void {
+    if (heldBytes <= limit) return;
+    if (heldUnmeasured > 0) measureHeld();
+    dropOldestBeyond(limit);
+  }
+
+  /** Measures the held rows counted at their bound; they gather at the newest end, so from there. */
+  function measureHeld(): void {
+    for (let b = queue.length; b >= 0 && heldUnmeasured > 0; b -= 1) {
+      const batch = b === queue.length ? open : (queue[b] as Batch);
+      for (let i = batch.length - 1; i >= 0 && heldUnmeasured > 0; i -= 1) {
+        const row = batch[i] as Row;
+        if (row.measured) continue;
+        release(row);
+        measure(row);
+        hold(row);
+      }
+    }
+  }
+
+  /** Drops the oldest held rows, those of the queue before those of the open batch, down to `limit` bytes. */
+  function dropOldestBeyond(limit: number): void {
+    while (heldBytes > limit) {
+      const batch = queue.length > 0 ? (queue[0] as Batch) : open;
+      if (batch.length === 0) {
+        if (batch === open) break;
+        queue.shift();
+        continue;
+      }
+      let count = 0;
+      while (count < batch.length && heldBytes > limit) {
+        release(batch[count] as Row);
+        count += 1;
+      }
+      batch.splice(0, count);
+      counters.droppedLines += count;
+      if (batch !== open) {
+        queuedLines -= count;
+        if (batch.length === 0) queue.shift();
+      }
     }
   }
 
   function requeueBatch(batch: Batch): void {
     queue.unshift(batch);
     queuedLines += batch.length;
+    for (const row of batch) hold(row);
+    // Rows that came in while it was in flight are newer: the batch's own go first.
+    fitBudget(maxQueuedBytes);
   }
 
   function sendingAllowed(): boolean {
-    return target !== null && !disabled && inFlight === null && queue.length > 0 && nowMs() >= notBefore;
+    return target !== null && !disabled && inFlight === null && queue.length > 0 && (notBefore === null || monotonic() >= notBefore);
   }
 
   function sendNext(): Promise<void> {
@@ -756,9 +860,10 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   async function sendBatch(): Promise<void> {
     const batch = queue.shift() as Batch;
     queuedLines -= batch.length;
+    for (const row of batch) release(row);
     inFlight = batch;
     const noted = target as LogIngestTarget;
-    const startedAt = nowMs();
+    const startedAt = monotonic();
     let response: IngestResponse | undefined;
     let error: unknown;
     try {
@@ -785,12 +890,14 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     const raw = error === undefined ? statusOf(response) : 0;
     const status = Number.isInteger(raw) ? raw : 0;
     if (error === undefined && status >= 200 && status <= 299) {
-      onBatchSent(batch, nowMs() - startedAt);
+      onBatchSent(batch, monotonic() - startedAt);
     } else if (AUTH_FAILURE_STATUSES.has(status)) {
       disabled = true;
       open = [];
       queue = [];
       queuedLines = 0;
+      heldBytes = 0;
+      heldUnmeasured = 0;
       report('error', INGEST_EVENTS.AUTH_REJECTED, { status });
     } else if (error === undefined && status >= 400 && status <= 499 && !RETRYABLE_CLIENT_STATUSES.has(status)) {
       counters.droppedLines += batch.length;
@@ -806,12 +913,12 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   function onBatchSent(batch: Batch, ms: number): void {
     counters.batches += 1;
     counters.lines += batch.length;
-    if (outageStart !== 0) {
-      report('info', INGEST_EVENTS.OUTAGE_OVER, { failedForMs: nowMs() - outageStart });
-      outageStart = 0;
+    if (outageStart !== null) {
+      report('info', INGEST_EVENTS.OUTAGE_OVER, { failedForMs: monotonic() - outageStart });
+      outageStart = null;
     }
     retryWait = RETRY_MIN_MS;
-    notBefore = 0;
+    notBefore = null;
     rejectionReported = false;
     if (!firstSuccessReported) {
       firstSuccessReported = true;
@@ -823,12 +930,14 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   function onBatchFailed(batch: Batch, status: number, error: unknown, retryAfter: string | null): void {
     requeueBatch(batch);
     counters.retries += 1;
-    const at = nowMs();
+    const at = monotonic();
     // The endpoint's own wait is heeded when it is longer, but never beyond the longest back-off.
-    const asked = retryAfter === null ? null : retryAfterMsOf(retryAfter, at);
+    // A date in it is the endpoint's wall time, so it is read against the system clock; the wait
+    // it gives then runs on the monotonic one.
+    const asked = retryAfter === null ? null : retryAfterMsOf(retryAfter, nowMs());
     const wait = asked === null ? retryWait : Math.min(Math.max(asked, retryWait), RETRY_MAX_MS);
     notBefore = at + wait;
-    if (outageStart === 0) {
+    if (outageStart === null) {
       outageStart = at;
       report('warn', INGEST_EVENTS.OUTAGE, {
         status: status === 0 ? null : status,
@@ -849,7 +958,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   }
 
   function reportStats(): void {
-    const at = nowMs();
+    const at = monotonic();
     if (at - windowStart < STATS_EVERY_MS) return;
     windowStart = at;
     const active = counters.batches > 0 || counters.lines > 0 || counters.retries > 0 || counters.droppedLines > 0;

@@ -59,6 +59,7 @@ async function bodyOf(withLines: boolean, username: string | null = USERNAME): P
       nameTable: TABLE,
       fetchImpl: peer.fetch,
       now: clock.now,
+      monotonic: clock.monotonic,
       schedule: clock.schedule,
       repeat: clock.repeat,
       cancel: clock.cancel,

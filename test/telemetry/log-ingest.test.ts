@@ -1,5 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createVirtualClock, type VirtualClock } from '../support/clock.js';
 import { startIngestPeer, INGEST_PATH, type IngestPeer } from '../peers/ingest-peer.js';
 import {
@@ -12,6 +14,7 @@ import {
   INGEST_TIMEOUT_MS,
   INVALID_TARGET_REASON,
   MAX_PENDING_BEFORE_CONFIGURE,
+  MAX_QUEUED_BYTES,
   MAX_QUEUED_LINES,
   MAX_TOKEN_CHARS,
   RETRY_MAX_MS,
@@ -28,6 +31,9 @@ import {
 } from '../../src/telemetry/log-ingest.js';
 import { logNameHash, LogNameKind } from '../../src/telemetry/log-names.js';
 import type { LogIngestPort } from '../../src/base/state.js';
+import { hostParts } from '../../src/app/host-parts.js';
+import { MAX_ENTRY_CHARS, isLogEntryWire } from '../../src/contracts/log-wire.js';
+import { makeTestHost } from '../support/host-context.js';
 
 const TOKEN = 'tok.en_-42';
 
@@ -61,6 +67,7 @@ async function setup(t: TestContext, options: Partial<LogIngestOptions> & { feed
     nameTable: null,
     fetchImpl: peer.fetch,
     now: clock.now,
+    monotonic: clock.monotonic,
     schedule: clock.schedule,
     repeat: clock.repeat,
     cancel: clock.cancel,
@@ -647,6 +654,7 @@ test('a status that is not a whole number, and a client that throws, count as fa
   const ingest = createLogIngest({
     fetchImpl,
     now: () => new Date(clock.now()),
+    monotonic: clock.monotonic,
     schedule: clock.schedule,
     repeat: clock.repeat,
     cancel: clock.cancel,
@@ -665,4 +673,203 @@ test('a status that is not a whole number, and a client that throws, count as fa
     events.filter((e) => e.event === INGEST_EVENTS.OUTAGE).map((e) => e.data.status),
     [null],
   );
+});
+
+const HOUR_MS = 3_600_000;
+/** The wall clock set back an hour and forward an hour, as a user or a time service may. */
+const WALL_STEPS = [-HOUR_MS, HOUR_MS] as const;
+
+test('a step of the wall clock during an outage neither holds the retry up nor cuts its wait; the rows keep the wall time', async (t) => {
+  for (const step of WALL_STEPS) {
+    const h = await setup(t);
+    h.ingest.configure(h.target);
+    h.peer.script(500);
+    addMany(h.ingest, 1);
+    await h.ingest.flush();
+    h.clock.stepWall(step);
+    addMany(h.ingest, 1, 1);
+    h.clock.advance(RETRY_MIN_MS - 1);
+    await h.ingest.flush();
+    assert.equal(h.peer.requests.length, 1, `${step}: no try before the wait has passed`);
+    h.clock.advance(1);
+    await h.ingest.flush();
+    assert.deepEqual(h.peer.requests.slice(1).map((r) => indexesOf(r.rows)), [[0], [1]], `${step}: the try once the wait has passed`);
+    assert.equal(h.ingest.pending(), 0, String(step));
+    assert.deepEqual(h.named(INGEST_EVENTS.OUTAGE_OVER).map((e) => e.data), [{ failedForMs: RETRY_MIN_MS }], String(step));
+    const [before, after] = [h.peer.requests[1].rows[0], h.peer.requests[2].rows[0]];
+    assert.equal(Date.parse(after._time as string) - Date.parse(before._time as string), step, `${step}: a row's time is the wall time`);
+  }
+});
+
+test('a step of the wall clock during normal sending moves neither a measured send time nor the statistics window', async (t) => {
+  for (const step of WALL_STEPS) {
+    const h = await setup(t);
+    h.ingest.configure(h.target);
+    h.ingest.start();
+    h.peer.script('hang');
+    addMany(h.ingest, 2);
+    h.clock.advance(INGEST_TICK_MS);
+    await h.peer.waitForRequests(1);
+    h.clock.stepWall(step);
+    h.clock.advance(250);
+    h.peer.release(200);
+    await until(() => h.named(INGEST_EVENTS.FIRST_SUCCESS).length === 1, 'the answer');
+    assert.deepEqual(h.named(INGEST_EVENTS.FIRST_SUCCESS)[0].data, { lines: 2, ms: 250 }, String(step));
+
+    await h.clock.advanceAsync(STATS_EVERY_MS - INGEST_TICK_MS - 250 - 1);
+    assert.equal(h.named(INGEST_EVENTS.STATS).length, 0, `${step}: no statistics before the window ends`);
+    await h.clock.advanceAsync(1);
+    assert.deepEqual(
+      h.named(INGEST_EVENTS.STATS).map((e) => e.data),
+      [{ batches: 1, lines: 2, retries: 0, droppedLines: 0, pendingLines: 0 }],
+      `${step}: statistics when the window ends`,
+    );
+  }
+});
+
+test("the host's ingest waits on the context's monotonic clock", async (t) => {
+  const peer = await startIngestPeer();
+  t.after(() => peer.close());
+  const host = makeTestHost();
+  const ingest = hostParts.createLogIngest(host.ctx, {
+    version: '1.2.3',
+    platform: 'desktop',
+    game: 'zov',
+    onEvent: () => {},
+    onLine: undefined,
+    fetchImpl: peer.fetch,
+  });
+  ingest.configure({ url: peer.url, token: TOKEN });
+  peer.script(503);
+  ingest.add({ level: 'info', source: 'host', event: 'n', data: {} });
+  await ingest.stopWithin(2500);
+  assert.equal(peer.requests.length, 1);
+  host.clock.stepWall(-HOUR_MS);
+  host.clock.advance(RETRY_MIN_MS);
+  await ingest.stopWithin(2500);
+  assert.equal(peer.requests.length, 2, 'the retry after its wait, though the wall clock went back');
+  assert.equal(peer.requests[1].rows[0]._time, new Date(host.clock.now() - RETRY_MIN_MS + HOUR_MS).toISOString());
+});
+
+/** Adds records of one size: three-digit numbers and non-Latin-1 text of two bytes a character in UTF-8. */
+function addEven(ingest: LogIngest, from: number, count: number, padChars = 300): void {
+  for (let i = from; i < from + count; i += 1) ingest.add({ level: 'info', source: 'host', event: 'n', data: { i, pad: 'ü'.repeat(padChars) } });
+}
+
+function bodyBytesOf(request: { text: string }): number {
+  return Buffer.byteLength(request.text, 'utf8');
+}
+
+/** A row's bytes as the budget counts them: its line without the user name column, which is filled in later. */
+async function evenRowBytes(t: TestContext): Promise<number> {
+  const probe = await setup(t);
+  probe.ingest.configure(probe.target);
+  addEven(probe.ingest, 100, 1);
+  await probe.ingest.flush();
+  return bodyBytesOf(probe.peer.requests[0]) - ',"username":null'.length;
+}
+
+test('a byte budget: the oldest rows go first, from the queue and then the open batch, and are counted; a row above the whole budget goes itself', async (t) => {
+  const row = await evenRowBytes(t);
+  const budget = 8 * row + Math.floor(row / 2);
+  const h = await setup(t, { maxQueuedBytes: budget });
+  h.ingest.configure(h.target);
+  h.peer.script(500);
+  addEven(h.ingest, 100, 1);
+  await h.ingest.flush();
+  addEven(h.ingest, 101, 5);
+  // Within the retry wait: sealed into the queue behind the failed batch, not sent.
+  await h.ingest.flush();
+  addEven(h.ingest, 106, 6);
+  assert.equal(h.ingest.pending(), 8, 'eight rows fit');
+  addEven(h.ingest, 900, 1, 10 * row);
+  assert.equal(h.ingest.pending(), 8, 'a row bigger than the budget does not empty the queue');
+  h.clock.advance(RETRY_MIN_MS);
+  await h.ingest.flush();
+  assert.deepEqual(h.peer.requests.slice(1).map((r) => indexesOf(r.rows)), [[104, 105], [106, 107, 108, 109, 110, 111]]);
+  for (const request of h.peer.requests) assert.ok(bodyBytesOf(request) - request.rows.length * ',"username":null'.length <= budget);
+
+  // The batch in flight is outside the budget; when it fails and comes back, its rows are the oldest.
+  h.peer.script('hang');
+  addEven(h.ingest, 112, 8);
+  const sending = h.ingest.flush();
+  await h.peer.waitForRequests(4);
+  addEven(h.ingest, 120, 8);
+  assert.equal(h.ingest.pending(), 8, 'no row dropped while the batch is in flight');
+  h.peer.release(503);
+  await sending;
+  assert.equal(h.ingest.pending(), 8);
+  h.clock.advance(RETRY_MIN_MS);
+  await h.ingest.flush();
+  assert.deepEqual(indexesOf(h.peer.requests[4].rows), [120, 121, 122, 123, 124, 125, 126, 127]);
+
+  h.clock.advance(STATS_EVERY_MS);
+  h.ingest.start();
+  h.clock.advance(INGEST_TICK_MS);
+  assert.equal(h.named(INGEST_EVENTS.STATS)[0]?.data.droppedLines, 4 + 1 + 8);
+
+  // Before a target, the budget holds too.
+  const early = await setup(t, { maxQueuedBytes: budget });
+  addEven(early.ingest, 100, 12);
+  assert.equal(early.ingest.pending(), 8);
+  early.ingest.configure(early.target);
+  await early.ingest.flush();
+  assert.deepEqual(indexesOf(early.peer.requests[0].rows), [104, 105, 106, 107, 108, 109, 110, 111]);
+});
+
+/** The collector, so that a heap reading counts what is held, not what awaits collection. */
+function collector(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
+test('thousands of maximum-size entries during an outage hold the heap to the byte budget, and the drops are counted', async () => {
+  const gc = collector();
+  const clock = createVirtualClock();
+  const events: Seen[] = [];
+  const ingest = createLogIngest({
+    nameTable: null,
+    fetchImpl: async () => {
+      throw new TypeError('fetch failed');
+    },
+    now: clock.now,
+    monotonic: clock.monotonic,
+    schedule: clock.schedule,
+    repeat: clock.repeat,
+    cancel: clock.cancel,
+    onEvent: (level, event, data) => void events.push({ level, event, data }),
+  });
+  ingest.configure({ url: 'https://ingest.example/', token: TOKEN });
+  ingest.add({ level: 'info', source: 'host', event: 'before' });
+  await ingest.flush();
+  assert.equal(events.filter((e) => e.event === INGEST_EVENTS.OUTAGE).length, 1);
+
+  // As large as a page may send, in characters outside Latin-1: two bytes each in memory, three in UTF-8.
+  const entryOf = (i: number, extra = 0): Record<string, unknown> => {
+    const entry = { level: 'info', source: ENGINE_LOG_SOURCE, event: 'chat', data: { text: `${i}:` } };
+    const fill = MAX_ENTRY_CHARS - JSON.stringify(entry).length + extra;
+    entry.data.text += '語'.repeat(fill);
+    return entry;
+  };
+  assert.equal(isLogEntryWire(entryOf(1)), true, 'the largest entry a page may send');
+  assert.equal(isLogEntryWire(entryOf(1, 1)), false);
+
+  const count = 3000;
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  for (let i = 0; i < count; i += 1) ingest.add(entryOf(i), { slot: 1 });
+  gc();
+  const growth = process.memoryUsage().heapUsed - before;
+  assert.ok(growth < 2 * MAX_QUEUED_BYTES, `heap grew by ${Math.round(growth / 1e6)} MB`);
+  const kept = ingest.pending();
+  // Each row is some 150 kB of UTF-8.
+  assert.ok(kept > 0 && kept <= MAX_QUEUED_BYTES / (3 * MAX_ENTRY_CHARS * 0.99), `${kept} rows kept`);
+
+  clock.advance(STATS_EVERY_MS);
+  ingest.start();
+  clock.advance(INGEST_TICK_MS);
+  const [stats] = events.filter((e) => e.event === INGEST_EVENTS.STATS);
+  assert.equal(stats?.data.droppedLines, count + 1 - kept);
+  assert.equal(stats?.data.pendingLines, kept);
+  await ingest.stopWithin(2500);
 });
