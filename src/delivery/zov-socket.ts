@@ -368,6 +368,7 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
   });
   // The newest connection's transport: it serves only while that connection is the current one.
   let link: { readonly id: number; readonly transport: Transport } | null = null;
+  // The nonce and key exchange of the latest login message, until its answer is checked.
   let login: LoginSecrets | null = null;
   const queue: string[] = [];
   const timers: Record<SessionTimer, TimerHandle | null> = { tick: null, deadline: null, reconnect: null };
