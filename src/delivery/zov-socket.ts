@@ -9,6 +9,10 @@
 // session for good; the owner makes a new session for the next login. Nothing here throws, and
 // nothing here logs: the login message carries the password, and the session's texts stay
 // between it and the service.
+//
+// What happens next is decided by the planner beside this file (session-plan.ts); the factory
+// here performs its word: it reads the service's texts, checks answers and opens bundles, makes
+// login messages, and holds the transport, the timers and the outbound queue.
 
 import { Buffer } from 'node:buffer';
 import { randomBytes as secureRandomBytes } from 'node:crypto';
@@ -30,17 +34,34 @@ import {
   STATUS_OK,
   TEXT_ENCODING,
 } from './protocol.js';
-import type { Credentials, OpenTransport, Transport, TransportClose } from './transport.js';
+import {
+  initialSession,
+  planSession,
+  sessionStateOf,
+  unhandled,
+  type AnswerOutcome,
+  type Inbound,
+  type LastClose,
+  type SessionAction,
+  type SessionEvent,
+  type SessionRecord,
+  type SessionState,
+  type SessionTimer,
+} from './session-plan.js';
+import type { Credentials, OpenTransport, Transport, TransportCallbacks } from './transport.js';
 import { builtInVerifier, type Verifier } from './verifier.js';
 
 export { BUNDLE_VERSION_PATTERN, DELIVERY_FORMAT, NONCE_BYTES };
+export {
+  BACKOFF_MAX_MS,
+  BACKOFF_MIN_MS,
+  HEARTBEAT_TICK_MAX_MS,
+  HEARTBEAT_TICK_MIN_MS,
+  MIN_STABLE_CONNECTION_MS,
+  heartbeatTickOf,
+} from './session-plan.js';
+export type { LastClose, SessionState } from './session-plan.js';
 
-/** First wait before a reconnection, and the wait after a stable connection. */
-export const BACKOFF_MIN_MS = 1000;
-/** Longest wait before a reconnection. */
-export const BACKOFF_MAX_MS = 30000;
-/** How long a connection must have stayed logged in for the back-off to start again. */
-export const MIN_STABLE_CONNECTION_MS = 5000;
 /** Time between pings. */
 export const HEARTBEAT_MS = 60000;
 /**
@@ -51,27 +72,6 @@ export const HEARTBEAT_MS = 60000;
 export const PONG_TIMEOUT_MS = 20000;
 /** Outbound texts the queue holds; the oldest gives way to a new one. */
 export const MAX_QUEUED_MESSAGES = 1000;
-/** Bounds of the heartbeat tick, a quarter of the heartbeat time. */
-export const HEARTBEAT_TICK_MIN_MS = 10;
-export const HEARTBEAT_TICK_MAX_MS = 500;
-
-/** How the last connection ended. */
-export interface LastClose {
-  readonly code: number | null;
-  readonly reason: string | null;
-  readonly error: string | null;
-}
-
-/** What the session reports to its owner after every change. */
-export interface SessionState {
-  readonly authenticated: boolean;
-  readonly terminated: boolean;
-  readonly rejectReason: string | null;
-  readonly bundleSource: string | null;
-  readonly bundleResumed: boolean;
-  readonly lastClose: LastClose | null;
-  readonly latestVersion: string | null;
-}
 
 /** One opened and checked delivery. */
 export interface OpenedBundle {
@@ -144,11 +144,6 @@ export function bundleVersionOf(value: unknown): string | null {
   return BUNDLE_VERSION_PATTERN.test(trimmed) ? trimmed : null;
 }
 
-/** The heartbeat tick of a heartbeat time: a quarter of it, in whole ms, within the tick bounds. */
-export function heartbeatTickOf(heartbeatMs: number): number {
-  return Math.min(HEARTBEAT_TICK_MAX_MS, Math.max(HEARTBEAT_TICK_MIN_MS, Math.round(heartbeatMs / 4)));
-}
-
 export interface OpenDeliveryOptions {
   readonly exchange: KeyExchange | null | undefined;
   readonly nonce: unknown;
@@ -186,15 +181,158 @@ export function openDelivery(options: OpenDeliveryOptions): OpenedBundle | null 
   }
 }
 
+// ------------------------------------------------------------------- the service's texts
+
+/** The nonce and key exchange of one login message, for the one answer to it. */
+interface LoginSecrets {
+  readonly nonce: string;
+  readonly exchange: KeyExchange | null;
+}
+
+interface LoginMaker {
+  readonly credentials: Credentials;
+  readonly randomBytes: (count: number) => Uint8Array;
+  readonly newExchange: () => KeyExchange | null;
+}
+
 /**
- * One connection attempt; its callbacks act only while it is the session's current one, and,
- * once the session has given it up (its close under way), only its close does.
+ * A login message with a fresh nonce and key exchange, offering the held bundle for resumption
+ * while its version is known; null when no nonce can be made.
  */
-interface Link {
-  transport: Transport | null;
-  /** monotonic time of the last sign of life of the service: a byte, or the connection's start */
-  lastByteAt: number;
-  givenUp: boolean;
+function loginOf(maker: LoginMaker, held: SessionRecord): { text: string; secrets: LoginSecrets } | null {
+  const { credentials } = maker;
+  let nonce: string;
+  try {
+    const bytes = maker.randomBytes(NONCE_BYTES);
+    if (!(bytes instanceof Uint8Array) || bytes.length !== NONCE_BYTES) return null;
+    nonce = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(NONCE_ENCODING);
+  } catch {
+    return null;
+  }
+  let exchange: KeyExchange | null;
+  try {
+    const made = maker.newExchange();
+    exchange = made && typeof made.offer === 'string' && typeof made.open === 'function' ? made : null;
+  } catch {
+    exchange = null;
+  }
+  const data: Record<string, unknown> = {
+    [LOGIN_FIELDS.USERNAME]: credentials.username,
+    [LOGIN_FIELDS.PASSWORD]: credentials.password,
+    [LOGIN_FIELDS.GAME]: credentials.game,
+    [LOGIN_FIELDS.VERSION]: credentials.version,
+    [LOGIN_FIELDS.NONCE]: nonce,
+    [LOGIN_FIELDS.PLATFORM]: credentials.platform,
+  };
+  if (exchange !== null) data[LOGIN_FIELDS.EXCHANGE_OFFER] = exchange.offer;
+  if (held.bundleSource !== null && held.bundleSha256 !== null && held.bundleVersion !== null) {
+    data[LOGIN_FIELDS.BUNDLE_VERSION] = held.bundleVersion;
+    data[LOGIN_FIELDS.BUNDLE_SHA256] = held.bundleSha256;
+  }
+  try {
+    return { text: JSON.stringify({ [ENVELOPE.KIND]: MESSAGE_KINDS.LOGIN, [ENVELOPE.PAYLOAD]: data }), secrets: { nonce, exchange } };
+  } catch {
+    return null;
+  }
+}
+
+function pingText(ts: number): string {
+  return JSON.stringify({ [ENVELOPE.KIND]: MESSAGE_KINDS.PING, [ENVELOPE.PAYLOAD]: { ts } });
+}
+
+function reasonOf(data: Fields | null, fallback: string): string {
+  const reason = own(data, ANSWER_FIELDS.REASON);
+  return isFilledText(reason) ? reason : fallback;
+}
+
+function latestVersionOf(data: Fields | null): string | null {
+  const latest = own(data, ANSWER_FIELDS.LATEST_VERSION);
+  return typeof latest === 'string' ? latest : null;
+}
+
+const UNREADABLE: Inbound = Object.freeze({ kind: 'unreadable' });
+
+/** A text of the service by its kind; a kind found only on the prototype is no kind. */
+function inboundOf(text: string): Inbound {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return UNREADABLE;
+  }
+  if (!isRecord(message)) return UNREADABLE;
+  const kind = own(message, ENVELOPE.KIND);
+  const payload = own(message, ENVELOPE.PAYLOAD);
+  const data = isRecord(payload) ? payload : null;
+  if (kind === MESSAGE_KINDS.LOGIN_ANSWER && data !== null) return { kind: 'answer', data };
+  if (kind === MESSAGE_KINDS.PONG) return { kind: 'pong', latestVersion: latestVersionOf(data) };
+  if (kind === MESSAGE_KINDS.END) return { kind: 'end', reason: reasonOf(data, REASON_CODES.SESSION_ENDED) };
+  return { kind: 'other', message };
+}
+
+/** How a connection ended, keeping only an integer code and non-empty texts. */
+function lastCloseOf(close: unknown): LastClose {
+  const record = isRecord(close) ? close : null;
+  const code = own(record, 'code');
+  const reason = own(record, 'reason');
+  const error = own(record, 'error');
+  return Object.freeze({
+    code: typeof code === 'number' && Number.isInteger(code) ? code : null,
+    reason: isFilledText(reason) ? reason : null,
+    error: isFilledText(error) ? error : null,
+  });
+}
+
+interface AnswerCheck {
+  readonly data: Fields;
+  /** the latest login's, or null when none was sent */
+  readonly login: LoginSecrets | null;
+  /** the session's record, for the held bundle */
+  readonly held: SessionRecord;
+  readonly credentials: Credentials;
+  readonly verifier: Verifier;
+}
+
+/** The held bundle, when the service's signature confirms it for this login. */
+function resumeHeld(check: AnswerCheck, nonce: string | null): OpenedBundle | null {
+  const { bundleSource, bundleSha256 } = check.held;
+  if (bundleSource === null || bundleSha256 === null) return null;
+  const signature = own(check.data, ANSWER_FIELDS.RESUME_SIGNATURE);
+  if (!isFilledText(signature)) return null;
+  const fields = bundleSignedFields(check.credentials);
+  if (check.verifier.bh(nonce, fields[0], fields[1], fields[2], bundleSha256, signature) !== true) return null;
+  return { source: bundleSource, sha256: bundleSha256 };
+}
+
+/**
+ * A login answer checked: refused, not signed for this login, or with no bundle to be had, it
+ * gives the reason the session ends with; otherwise the bundle and what the answer names.
+ */
+function answerOutcomeOf(check: AnswerCheck): AnswerOutcome {
+  const { data, credentials, verifier } = check;
+  if (own(data, ANSWER_FIELDS.STATUS) !== STATUS_OK) return { ok: false, reason: reasonOf(data, REASON_CODES.REJECTED) };
+  const nonce = check.login?.nonce ?? null;
+  const signedCredential = own(credentials as unknown as Fields, ANSWER_SIGNED_CREDENTIAL);
+  const signedValue = own(data, ANSWER_SIGNED_FIELD);
+  if (verifier.v(nonce, signedCredential, signedValue, own(data, ANSWER_FIELDS.SIGNATURE)) !== true) {
+    return { ok: false, reason: REASON_CODES.VERIFY_FAILED };
+  }
+  const resumed = own(data, ANSWER_FIELDS.RESUME) === true;
+  const bundle = resumed
+    ? resumeHeld(check, nonce)
+    : openDelivery({ exchange: check.login?.exchange ?? null, nonce, credentials, data, verifier });
+  // There is no fallback from a failed resume to a delivery within the same answer.
+  if (bundle === null) return { ok: false, reason: REASON_CODES.DELIVERY_FAILED };
+  const ingest = own(data, ANSWER_FIELDS.LOG_INGEST);
+  return {
+    ok: true,
+    bundleSource: bundle.source,
+    bundleSha256: bundle.sha256,
+    bundleVersion: bundleVersionOf(own(data, ANSWER_FIELDS.BUNDLE_VERSION)),
+    bundleResumed: resumed,
+    logIngest: isRecord(ingest) ? Object.freeze({ ...ingest }) : null,
+    latestVersion: latestVersionOf(data),
+  };
 }
 
 function messageOf(error: unknown): string {
@@ -206,432 +344,149 @@ function positiveOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
+// ------------------------------------------------------------------- the session
+
 export function createZovSocket(options: ZovSocketOptions): ZovSocket {
-  const url = options.url;
-  const credentials = options.credentials;
-  const openTransport = options.openTransport;
+  const { url, credentials, openTransport } = options;
   const onState = options.onState ?? (() => {});
   const onMessage = options.onMessage ?? (() => {});
   const now = options.now ?? systemClock.now;
   const monotonic = options.monotonic ?? systemClock.monotonic;
   const schedule = options.schedule ?? systemTimers.schedule;
   const cancel = options.cancel ?? systemTimers.cancel;
-  const randomBytes = options.randomBytes ?? ((count: number) => secureRandomBytes(count));
-  const newExchange = options.newExchange ?? (() => createExchange());
   const verifier = options.verifier ?? builtInVerifier;
-  const heartbeatMs = positiveOr(options.heartbeatMs, HEARTBEAT_MS);
-  const pongTimeoutMs = positiveOr(options.pongTimeoutMs, PONG_TIMEOUT_MS);
-  const tickMs = heartbeatTickOf(heartbeatMs);
+  const maker: LoginMaker = {
+    credentials,
+    randomBytes: options.randomBytes ?? ((count: number) => secureRandomBytes(count)),
+    newExchange: options.newExchange ?? (() => createExchange()),
+  };
 
-  // Private state. Times that mean "not yet" are null, so a clock that starts at 0 works too.
-  let running = false;
-  let authenticated = false;
-  let authenticatedAt: number | null = null;
-  let terminated = false;
-  let rejectReason: string | null = null;
-  let nonce: string | null = null;
-  let exchange: KeyExchange | null = null;
-  let lastPingAt = 0;
-  let awaitingPongSince: number | null = null;
-  let bundleSource: string | null = null;
-  let bundleSha256: string | null = null;
-  let bundleVersion: string | null = null;
-  let bundleResumed = false;
-  let logIngest: Fields | null = null;
-  let lastClose: LastClose | null = null;
-  let latestVersion: string | null = null;
-
-  let backoffMs = BACKOFF_MIN_MS;
+  // Everything the session knows; only `step` changes it, by the planner's word.
+  let record = initialSession({
+    heartbeatMs: positiveOr(options.heartbeatMs, HEARTBEAT_MS),
+    pongTimeoutMs: positiveOr(options.pongTimeoutMs, PONG_TIMEOUT_MS),
+  });
+  // The newest connection's transport: it serves only while that connection is the current one.
+  let link: { readonly id: number; readonly transport: Transport } | null = null;
+  // The nonce and key exchange of the latest login message, until its answer is checked.
+  let login: LoginSecrets | null = null;
   const queue: string[] = [];
-  let current: Link | null = null;
-  let heartbeat: TimerHandle | null = null;
-  let reconnection: TimerHandle | null = null;
-  let loginDeadline: TimerHandle | null = null;
+  const timers: Record<SessionTimer, TimerHandle | null> = { tick: null, deadline: null, reconnect: null };
 
-  const stateOf = (): SessionState =>
-    Object.freeze({
-      authenticated,
-      terminated,
-      rejectReason,
-      bundleSource,
-      bundleResumed,
-      lastClose,
-      latestVersion,
-    });
+  const transport = (): Transport | null => (link !== null && link.id === record.link ? link.transport : null);
 
-  const report = (): void => {
+  const sendNow = (text: string): boolean => {
+    const current = transport();
+    if (current === null) return false;
     try {
-      onState(stateOf());
-    } catch {
-      // The owner's fault must not leave the session half-way through a step.
-    }
-  };
-
-  const terminate = (code: string): void => {
-    if (terminated) return;
-    rejectReason = code;
-    terminated = true;
-    running = false;
-    // Nothing reconnects any more, so the login deadline has nothing left to do.
-    disarmLoginDeadline();
-    report();
-  };
-
-  // ------------------------------------------------------------------- login
-
-  const loginText = (): string | null => {
-    let nonceText: string;
-    try {
-      const bytes = randomBytes(NONCE_BYTES);
-      if (!(bytes instanceof Uint8Array) || bytes.length !== NONCE_BYTES) return null;
-      nonceText = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(NONCE_ENCODING);
-    } catch {
-      return null;
-    }
-    nonce = nonceText;
-    try {
-      const made = newExchange();
-      exchange = made && typeof made.offer === 'string' && typeof made.open === 'function' ? made : null;
-    } catch {
-      exchange = null;
-    }
-    const data: Record<string, unknown> = {
-      [LOGIN_FIELDS.USERNAME]: credentials.username,
-      [LOGIN_FIELDS.PASSWORD]: credentials.password,
-      [LOGIN_FIELDS.GAME]: credentials.game,
-      [LOGIN_FIELDS.VERSION]: credentials.version,
-      [LOGIN_FIELDS.NONCE]: nonceText,
-      [LOGIN_FIELDS.PLATFORM]: credentials.platform,
-    };
-    if (exchange !== null) data[LOGIN_FIELDS.EXCHANGE_OFFER] = exchange.offer;
-    if (bundleSource !== null && bundleSha256 !== null && bundleVersion !== null) {
-      data[LOGIN_FIELDS.BUNDLE_VERSION] = bundleVersion;
-      data[LOGIN_FIELDS.BUNDLE_SHA256] = bundleSha256;
-    }
-    try {
-      return JSON.stringify({ [ENVELOPE.KIND]: MESSAGE_KINDS.LOGIN, [ENVELOPE.PAYLOAD]: data });
-    } catch {
-      return null;
-    }
-  };
-
-  /** The held bundle, when the service's signature confirms it for this login. */
-  const resumeHeld = (answerNonce: string | null, data: Fields): OpenedBundle | null => {
-    if (bundleSource === null || bundleSha256 === null) return null;
-    const signature = own(data, ANSWER_FIELDS.RESUME_SIGNATURE);
-    if (!isFilledText(signature)) return null;
-    const fields = bundleSignedFields(credentials);
-    if (verifier.bh(answerNonce, fields[0], fields[1], fields[2], bundleSha256, signature) !== true) return null;
-    return { source: bundleSource, sha256: bundleSha256 };
-  };
-
-  const reasonOf = (data: Fields | null, fallback: string): string => {
-    const reason = own(data, ANSWER_FIELDS.REASON);
-    return isFilledText(reason) ? reason : fallback;
-  };
-
-  const loginAnswer = (data: Fields): void => {
-    if (own(data, ANSWER_FIELDS.STATUS) !== STATUS_OK) {
-      terminate(reasonOf(data, REASON_CODES.REJECTED));
-      return;
-    }
-    // This login's nonce and exchange answer this one answer only.
-    const answerNonce = nonce;
-    const answerExchange = exchange;
-    nonce = null;
-    exchange = null;
-
-    const signedCredential = own(credentials as unknown as Fields, ANSWER_SIGNED_CREDENTIAL);
-    const signedValue = own(data, ANSWER_SIGNED_FIELD);
-    if (verifier.v(answerNonce, signedCredential, signedValue, own(data, ANSWER_FIELDS.SIGNATURE)) !== true) {
-      terminate(REASON_CODES.VERIFY_FAILED);
-      return;
-    }
-
-    const resumed = own(data, ANSWER_FIELDS.RESUME) === true;
-    const bundle = resumed
-      ? resumeHeld(answerNonce, data)
-      : openDelivery({ exchange: answerExchange, nonce: answerNonce, credentials, data, verifier });
-    if (bundle === null) {
-      terminate(REASON_CODES.DELIVERY_FAILED);
-      return;
-    }
-
-    bundleSource = bundle.source;
-    bundleSha256 = bundle.sha256;
-    bundleVersion = bundleVersionOf(own(data, ANSWER_FIELDS.BUNDLE_VERSION));
-    bundleResumed = resumed;
-    const ingest = own(data, ANSWER_FIELDS.LOG_INGEST);
-    logIngest = isRecord(ingest) ? Object.freeze({ ...ingest }) : null;
-    const latest = own(data, ANSWER_FIELDS.LATEST_VERSION);
-    if (typeof latest === 'string') latestVersion = latest;
-    authenticated = true;
-    authenticatedAt = monotonic();
-    rejectReason = null;
-    disarmLoginDeadline();
-    report();
-  };
-
-  const pong = (data: Fields | null): void => {
-    awaitingPongSince = null;
-    const latest = own(data, ANSWER_FIELDS.LATEST_VERSION);
-    if (typeof latest === 'string' && latest !== latestVersion) {
-      latestVersion = latest;
-      report();
-    }
-  };
-
-  const inbound = (text: string): void => {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(message)) return;
-    const kind = own(message, ENVELOPE.KIND);
-    const payload = own(message, ENVELOPE.PAYLOAD);
-    const data = isRecord(payload) ? payload : null;
-    if (kind === MESSAGE_KINDS.LOGIN_ANSWER && data !== null) {
-      // After the end, no answer can bring the session back.
-      if (!terminated) loginAnswer(data);
-      return;
-    }
-    if (kind === MESSAGE_KINDS.PONG) {
-      pong(data);
-      return;
-    }
-    if (kind === MESSAGE_KINDS.END) {
-      terminate(reasonOf(data, REASON_CODES.SESSION_ENDED));
-      return;
-    }
-    try {
-      onMessage(message);
-    } catch {
-      // The owner's fault stays the owner's.
-    }
-  };
-
-  // ------------------------------------------------------------------- heartbeat and queue
-
-  const stopHeartbeat = (): void => {
-    if (heartbeat !== null) cancel(heartbeat);
-    heartbeat = null;
-  };
-
-  const pingText = (ts: number): string =>
-    JSON.stringify({ [ENVELOPE.KIND]: MESSAGE_KINDS.PING, [ENVELOPE.PAYLOAD]: { ts } });
-
-  /** Whether the connection is still alive; sends the ping when one is due. */
-  const check = (link: Link | null): boolean => {
-    if (!authenticated) return true;
-    const t = monotonic();
-    const transport = link?.transport ?? null;
-    // A pong may be queued behind a long message: the bytes of that message are life too.
-    if (awaitingPongSince !== null) return t - Math.max(awaitingPongSince, link?.lastByteAt ?? 0) <= pongTimeoutMs;
-    if (t - lastPingAt < heartbeatMs) return true;
-    lastPingAt = t;
-    awaitingPongSince = t;
-    if (transport === null) return false;
-    try {
-      return transport.send(pingText(now())) === true;
+      return current.send(text) === true;
     } catch {
       return false;
     }
   };
 
-  const flush = (transport: Transport | null): void => {
-    if (!authenticated) return;
-    while (queue.length > 0 && transport !== null) {
-      let sent = false;
-      try {
-        sent = transport.send(queue[0]) === true;
-      } catch {
-        sent = false;
+  const step = (event: SessionEvent): void => {
+    const plan = planSession(record, event, monotonic());
+    record = plan.record;
+    for (const action of plan.actions) perform(action);
+  };
+
+  const callbacksOf = (id: number): TransportCallbacks => ({
+    onOpen: () => step({ type: 'open', link: id }),
+    onText: (text: string) => step({ type: 'message', link: id, message: inboundOf(text) }),
+    onBytes: () => step({ type: 'bytes', link: id }),
+    onClosed: (close) => step({ type: 'closed', link: id, close: lastCloseOf(close) }),
+  });
+
+  const perform = (action: SessionAction): void => {
+    switch (action.do) {
+      case 'connect':
+        try {
+          link = { id: action.link, transport: openTransport(url, callbacksOf(action.link)) };
+        } catch (error) {
+          // An opener that throws is a connection that failed; it is handled on a later turn,
+          // as the transport would report it.
+          const close = lastCloseOf({ error: messageOf(error) });
+          const id = action.link;
+          schedule(() => step({ type: 'closed', link: id, close }), 0);
+        }
+        return;
+      case 'send-login': {
+        const made = transport() === null ? null : loginOf(maker, record);
+        if (made !== null) {
+          login = made.secrets;
+          // Its result does not matter: a transport that cannot send reports its close.
+          sendNow(made.text);
+        }
+        step({ type: 'login-sent', ok: made !== null });
+        return;
       }
-      if (!sent) return;
-      queue.shift();
+      case 'ping':
+        step({ type: 'pinged', ok: sendNow(pingText(now())) });
+        return;
+      case 'flush':
+        while (queue.length > 0 && sendNow(queue[0])) queue.shift();
+        return;
+      case 'close':
+        try {
+          transport()?.close();
+        } catch {
+          // Its close is reported through the callback, or the connection is gone already.
+        }
+        return;
+      case 'arm': {
+        const timer = action.timer;
+        cancel(timers[timer]);
+        timers[timer] = schedule(() => {
+          timers[timer] = null;
+          step({ type: timer });
+        }, action.ms);
+        return;
+      }
+      case 'disarm':
+        cancel(timers[action.timer]);
+        timers[action.timer] = null;
+        return;
+      case 'check-answer': {
+        // This login's nonce and exchange answer this one answer only.
+        const check: AnswerCheck = { data: action.data, login, held: record, credentials, verifier };
+        login = null;
+        step({ type: 'answer-checked', outcome: answerOutcomeOf(check) });
+        return;
+      }
+      case 'deliver':
+        try {
+          onMessage(action.message);
+        } catch {
+          // The owner's fault stays the owner's.
+        }
+        return;
+      case 'report':
+        try {
+          onState(sessionStateOf(record));
+        } catch {
+          // The owner's fault must not leave the session half-way through a step.
+        }
+        return;
+      default:
+        unhandled(action);
     }
-  };
-
-  const tick = (): void => {
-    // Armed again first, as an interval would be; a close during this tick cancels it.
-    heartbeat = schedule(tick, tickMs);
-    const link = current;
-    if (!check(link)) {
-      if (link !== null) giveUp(link);
-      return;
-    }
-    flush(link?.transport ?? null);
-  };
-
-  const startHeartbeat = (): void => {
-    stopHeartbeat();
-    lastPingAt = monotonic();
-    awaitingPongSince = null;
-    heartbeat = schedule(tick, tickMs);
-  };
-
-  // ------------------------------------------------------------------- connection
-
-  const disarmLoginDeadline = (): void => {
-    if (loginDeadline !== null) cancel(loginDeadline);
-    loginDeadline = null;
-  };
-
-  /**
-   * Closes a connection the session no longer wants. What it still brings while its close is
-   * under way (an answer that was already on its way, say) is dropped; its close reconnects like
-   * any drop.
-   */
-  const giveUp = (link: Link): void => {
-    link.givenUp = true;
-    try {
-      link.transport?.close();
-    } catch {
-      // Its close is reported through the callback, or the connection is gone already.
-    }
-  };
-
-  /**
-   * A connection from which nothing has come for the pong time-out before it is logged in is
-   * given up: a handshake that never completes, or a service that never answers the login, would
-   * otherwise hold the session (and the login page) for good. Only silence counts: an answer of
-   * megabytes that keeps coming over a slow link is let in. Measured on the monotonic clock, so
-   * a step of the system clock does not move it.
-   */
-  const watchLoginSilence = (link: Link, waitMs: number): void => {
-    disarmLoginDeadline();
-    loginDeadline = schedule(() => {
-      loginDeadline = null;
-      if (current !== link || authenticated || link.givenUp) return;
-      const silentMs = monotonic() - link.lastByteAt;
-      if (silentMs < pongTimeoutMs) watchLoginSilence(link, pongTimeoutMs - silentMs);
-      else giveUp(link);
-    }, waitMs);
-  };
-
-  const opened = (link: Link): void => {
-    if (!running) return;
-    const text = loginText();
-    const transport = link.transport;
-    if (text === null || transport === null) {
-      // No login could be made (no random bytes): give this connection up and try again later.
-      giveUp(link);
-      return;
-    }
-    try {
-      transport.send(text);
-    } catch {
-      // A transport that cannot send reports its close.
-    }
-    // A transport may report its close from inside the send; a heartbeat started after that
-    // would tick on with no connection to watch.
-    if (current !== link || !running) return;
-    startHeartbeat();
-  };
-
-  const closed = (close: unknown): void => {
-    stopHeartbeat();
-    disarmLoginDeadline();
-    const record = isRecord(close) ? close : null;
-    const code = own(record, 'code');
-    const reason = own(record, 'reason');
-    const error = own(record, 'error');
-    lastClose = Object.freeze({
-      code: typeof code === 'number' && Number.isInteger(code) ? code : null,
-      reason: isFilledText(reason) ? reason : null,
-      error: isFilledText(error) ? error : null,
-    });
-    if (authenticated && authenticatedAt !== null && monotonic() - authenticatedAt >= MIN_STABLE_CONNECTION_MS) {
-      backoffMs = BACKOFF_MIN_MS;
-    }
-    authenticated = false;
-    current = null;
-    report();
-    if (running && !terminated && reconnection === null) {
-      const wait = backoffMs;
-      backoffMs = Math.min(backoffMs * 2, BACKOFF_MAX_MS);
-      reconnection = schedule(() => {
-        reconnection = null;
-        connect();
-      }, wait);
-    }
-  };
-
-  const connect = (): void => {
-    if (!running || terminated) return;
-    authenticated = false;
-    authenticatedAt = null;
-    const link: Link = { transport: null, lastByteAt: monotonic(), givenUp: false };
-    current = link;
-    watchLoginSilence(link, pongTimeoutMs);
-    // Whether a callback of this connection is to be acted on (the current one, not given up),
-    // noting it as a sign of life: the open and every message are bytes too, for a transport
-    // that tells of nothing else.
-    const alive = (): boolean => {
-      if (current !== link || link.givenUp) return false;
-      link.lastByteAt = monotonic();
-      return true;
-    };
-    try {
-      link.transport = openTransport(url, {
-        onOpen: () => {
-          if (alive()) opened(link);
-        },
-        onText: (text: string) => {
-          if (alive()) inbound(text);
-        },
-        onBytes: () => {
-          alive();
-        },
-        onClosed: (close: TransportClose) => {
-          if (current === link) closed(close);
-        },
-      });
-    } catch (error) {
-      // An opener that throws is a connection that failed; it is handled on a later turn, as
-      // the transport would report it.
-      const text = messageOf(error);
-      schedule(() => {
-        if (current === link) closed({ error: text });
-      }, 0);
-    }
-  };
-
-  // ------------------------------------------------------------------- operations
-
-  const start = (): void => {
-    if (running || terminated) return;
-    running = true;
-    connect();
-  };
-
-  const send = (text: string | null | undefined): void => {
-    if (typeof text !== 'string') return;
-    while (queue.length >= MAX_QUEUED_MESSAGES) queue.shift();
-    queue.push(text);
-  };
-
-  const stop = (): void => {
-    running = false;
-    stopHeartbeat();
-    disarmLoginDeadline();
-    if (reconnection !== null) cancel(reconnection);
-    reconnection = null;
-    if (current !== null) giveUp(current);
   };
 
   return Object.freeze({
-    start,
-    send,
-    stop,
-    isAuthenticated: () => authenticated,
-    isTerminated: () => terminated,
-    getRejectReason: () => rejectReason,
-    getBundleSource: () => bundleSource,
-    getBundleVersion: () => bundleVersion,
-    getLogIngest: () => logIngest,
-    getLatestVersion: () => latestVersion,
+    start: () => step({ type: 'start' }),
+    send: (text: string | null | undefined) => {
+      if (typeof text !== 'string') return;
+      while (queue.length >= MAX_QUEUED_MESSAGES) queue.shift();
+      queue.push(text);
+    },
+    stop: () => step({ type: 'stop' }),
+    isAuthenticated: () => record.authenticated,
+    isTerminated: () => record.terminated,
+    getRejectReason: () => record.rejectReason,
+    getBundleSource: () => record.bundleSource,
+    getBundleVersion: () => record.bundleVersion,
+    getLogIngest: () => record.logIngest,
+    getLatestVersion: () => record.latestVersion,
   });
 }

@@ -337,6 +337,31 @@ describe('start, stop and reconnection', () => {
     assert.equal(w.clock.pending(), 0);
   });
 
+  test('an owner that stops the session from inside a report leaves no timer and no connection behind', () => {
+    const cases: Array<[string, (h: Harness) => void, boolean]> = [
+      ['the report of a drop', (h) => h.last.closed(), false],
+      ['the report of a login', (h) => h.last.logIn(), true],
+      ['the report of a refusal', (h) => (h.last.open(), h.last.message(MESSAGE_KINDS.LOGIN_ANSWER, refusalAnswerOf('banned'))), true],
+    ];
+    for (const [name, act, closes] of cases) {
+      let stopInReport = false;
+      let session: ReturnType<typeof createZovSocket> | null = null;
+      const h = harness({
+        onState: () => {
+          if (stopInReport) session?.stop();
+        },
+      });
+      session = h.session;
+      h.session.start();
+      stopInReport = true;
+      act(h);
+      assert.equal(h.clock.pending(), 0, `${name}: a timer is left`);
+      assert.equal(h.last.closeCalls, closes ? 1 : 0, name);
+      h.clock.advance(BACKOFF_MAX_MS);
+      assert.equal(h.links.length, 1, `${name}: reconnected after stop`);
+    }
+  });
+
   test('a late callback of an earlier connection changes nothing', () => {
     const h = harness();
     h.session.start();
