@@ -17,6 +17,8 @@
 import { Buffer } from 'node:buffer';
 import { randomBytes as secureRandomBytes } from 'node:crypto';
 import { systemClock, systemTimers, type TimerHandle } from '../platform/timers.js';
+import { isRecord } from '../contracts/record.js';
+import { messageOf } from '../base/errors.js';
 import { createExchange, type KeyExchange } from './exchange.js';
 import {
   ANSWER_FIELDS,
@@ -118,10 +120,6 @@ export interface ZovSocket {
 }
 
 type Fields = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A member of a record by own key only: a parsed message's prototype holds nothing of the service's. */
 function own(record: Fields | null | undefined, key: string): unknown {
@@ -333,11 +331,6 @@ function answerOutcomeOf(check: AnswerCheck): AnswerOutcome {
     logIngest: isRecord(ingest) ? Object.freeze({ ...ingest }) : null,
     latestVersion: latestVersionOf(data),
   };
-}
-
-function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : '';
-  return message !== '' ? message : 'transport failed';
 }
 
 function positiveOr(value: unknown, fallback: number): number {
