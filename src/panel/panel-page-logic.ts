@@ -10,7 +10,7 @@
 // markup; the only markup the page builds from is its own flag pictures, and those are turned
 // into elements one by one rather than parsed by the browser.
 
-import { polishPlural } from '../contracts/locales.js';
+import { pluralOf, polishPlural } from '../contracts/locales.js';
 import type { AlertKind, SlotCommandType } from '../contracts/panel-wire.js';
 
 export interface PanelTextSet {
@@ -214,11 +214,10 @@ export function wholeSecondsOf(ms: unknown): number | null {
   return ms <= 0 ? 0 : Math.ceil(ms / 1000);
 }
 
-/** "25 seconds" in the language's words; Polish by its plural rule. */
+/** "25 seconds" in the language's words, by its plural rule. */
 export function secondsText(data: PanelPageData, lang: string, seconds: number): string {
   const forms = (ownValue(data.seconds, lang) ?? ownValue(data.seconds, 'en')) as SecondsForms;
-  const word = lang === 'pl' ? polishPlural(seconds, forms[0], forms[1], forms[2]) : seconds === 1 ? forms[0] : forms[2];
-  return String(seconds) + ' ' + word;
+  return String(seconds) + ' ' + pluralOf(lang, seconds, forms[0], forms[1], forms[2]);
 }
 
 /** A count from a status, or a dash where the engine reported none. */
@@ -660,6 +659,7 @@ export function startPanelPage(win: Window & { panelBridge?: unknown }, data: Pa
  */
 export const PANEL_PAGE_FUNCTIONS: readonly Function[] = Object.freeze<Function[]>([
   polishPlural,
+  pluralOf,
   ownValue,
   fillText,
   pageLangOf,
