@@ -5,13 +5,12 @@
 // the engine is not approved for it. The offline page names the seconds until the game address is
 // loaded again; each retry in a row doubles the wait, up to five minutes, and a game page that
 // loads without an outage ends the series (the slot window resets the attempt count).
-import { createHash } from 'node:crypto';
 import { localeFromLanguage, pluralOf, textLangOf, type TextLang } from '../contracts/locales.js';
 import { textsFor } from '../contracts/texts.js';
 import { deepFreeze } from '../contracts/record.js';
 import { currentLocale } from './chars.js';
 import type { HostContext } from './context.js';
-import { dataPageUrl } from './data-page.js';
+import { dataPageUrl, hashSource } from './data-page.js';
 import type { SlotRecord } from './state.js';
 import { sendPanelState } from './panel-state.js';
 import { messageOf } from './errors.js';
@@ -123,8 +122,7 @@ function pageStyle(accent: string, background: string): string {
  */
 export function blockPageHtml(title: string, body: string, accent: string, background: string, lang = 'en'): string {
   const style = pageStyle(accent, background);
-  const styleHash = createHash('sha256').update(style, 'utf8').digest('base64');
-  const policy = `default-src 'none'; style-src 'sha256-${styleHash}'; base-uri 'none'; form-action 'none'`;
+  const policy = `default-src 'none'; style-src ${hashSource(style)}; base-uri 'none'; form-action 'none'`;
   return (
     `<!DOCTYPE html><html lang="${lang}"><head><meta charset="utf-8">` +
     `<meta http-equiv="Content-Security-Policy" content="${policy}">` +

@@ -5,8 +5,9 @@ import { Script } from 'node:vm';
 import { flagSvgMarkup, LANG_OF_LOCALE, LOCALE_FLAGS, LOCALE_NAMES, LOCALES } from '../../src/contracts/locales.js';
 import { ALERT_KINDS } from '../../src/contracts/panel-wire.js';
 import {
-  PANEL_CONTROL_NAMES, PANEL_SECONDS, PANEL_TEXTS, panelContentSecurityPolicy, panelHtml, panelPageUrl, panelScript, panelStyle, scriptJsonOf,
+  PANEL_CONTROL_NAMES, PANEL_SECONDS, PANEL_TEXTS, panelContentSecurityPolicy, panelHtml, panelPageUrl, panelScript, panelStyle,
 } from '../../src/panel/panel-page.js';
+import { htmlText } from '../../src/base/data-page.js';
 import {
   addCommand, countText, entryViewOf, fillText, flagShapesOf, languageCommand, pageLangOf, secondsText, sortedItems,
   wholeSecondsOf, type PanelPageData,
@@ -127,7 +128,8 @@ test('the script carries every text, the locales in display order and the start 
 test('the policy admits only the page\'s own script and style sheet, by hash, and nothing remote', () => {
   const html = panelHtml('es');
   const script = scriptOf(html);
-  const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html)?.[1] ?? '';
+  const markup = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html)?.[1] ?? '';
+  const policy = markup.replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&');
   const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
   const directives = new Map(policy.split(';').map((d) => {
     const [name = '', ...values] = d.trim().split(/\s+/);
@@ -139,7 +141,7 @@ test('the policy admits only the page\'s own script and style sheet, by hash, an
   assert.ok(html.includes(`<style>${panelStyle}</style>`));
   assert.doesNotMatch(policy, /unsafe|https?:|\*|data:/);
   assert.ok(html.indexOf('Content-Security-Policy') < html.indexOf('<style>'), 'policy before any inline content');
-  assert.equal(policy, panelContentSecurityPolicy(script, panelStyle).replace(/"/g, '&quot;'));
+  assert.equal(markup, htmlText(panelContentSecurityPolicy(script, panelStyle)));
   // A hash is of exact bytes, so the script is kept to plain ASCII and cannot end its element early.
   assert.match(script, /^[\x00-\x7f]*$/);
   assert.doesNotMatch(script, /<\/script|<!--/i);
@@ -152,13 +154,6 @@ test('the script compiles on its own, without helpers a transpiler might have le
     assert.doesNotThrow(() => new Script(script));
     assert.doesNotMatch(script, /__name|__require|\bimport\b|\brequire\(|\bexports\b/);
   }
-});
-
-test('script JSON cannot close its element and reads back the same', () => {
-  const value = { a: '</script><!-- & >', b: 'łódź \u2028\u2029 …', c: [1, null] };
-  const text = scriptJsonOf(value);
-  assert.doesNotMatch(text, /[<>&\u007f-\uffff]/);
-  assert.deepEqual(JSON.parse(text), value);
 });
 
 test('entries show what their phase, status, countdown and alert call for', () => {
