@@ -14,6 +14,7 @@ import {
 } from '../../src/panel/panel-page-logic.js';
 import { assertDeepFrozen } from '../contracts/values.js';
 import { charStatus, NOW, stateOf, summary } from './panel-page-fixtures.js';
+import { scratchFolder, typeErrorsOf } from '../support/type-check.js';
 
 const TEXT_KEYS = [
   'title', 'add', 'char', 'out', 'open', 'loading', 'blockedOffline', 'blockedVersion', 'rechecking', 'noData',
@@ -146,6 +147,34 @@ test('the policy admits only the page\'s own script and style sheet, by hash, an
   assert.match(script, /^[\x00-\x7f]*$/);
   assert.doesNotMatch(script, /<\/script|<!--/i);
   assert.equal(script, panelScript('es'));
+});
+
+/** The browser's own names the page script may use besides the language's built-ins. */
+const PAGE_GLOBALS = ['window'];
+
+test('every name the page script uses is its own, a built-in of the language or one of the page\'s globals', () => {
+  // The script is made of the functions listed by name; one that calls a function left out of
+  // the list fails only in the browser. The checker finds every such name, run or not.
+  const folder = scratchFolder('zov-panel-script-');
+  try {
+    folder.write('page.js', panelScript('en'));
+    folder.write('globals.d.ts', PAGE_GLOBALS.map((name) => `declare var ${name}: any;\n`).join(''));
+    // Shows that an unknown name is found at all.
+    folder.write('probe.js', 'notAPageFunction();\n');
+    folder.write('tsconfig.json', JSON.stringify({
+      compilerOptions: {
+        allowJs: true, checkJs: true, noEmit: true, strict: false, target: 'ES2022', module: 'preserve',
+        lib: ['ES2023'], types: [], skipLibCheck: true,
+      },
+      files: ['page.js', 'probe.js', 'globals.d.ts'],
+    }));
+    const unknown = typeErrorsOf(folder.dir)
+      .filter((error) => error.message.startsWith('Cannot find name'))
+      .map((error) => `${error.file}: ${error.message}`);
+    assert.deepEqual(unknown, ["probe.js: Cannot find name 'notAPageFunction'."]);
+  } finally {
+    folder.remove();
+  }
 });
 
 test('the script compiles on its own, without helpers a transpiler might have left in', () => {

@@ -30,19 +30,32 @@ export function typeErrorsOf(dir: string): TypeError[] {
   return errors;
 }
 
-/** A folder holding a copy of `src/` as a project of its own, with the repository's settings. */
-export function sourceCopy(prefix: string): { dir: string; read(path: string): string; write(path: string, text: string): void; remove(): void } {
+export interface Scratch {
+  readonly dir: string;
+  read(path: string): string;
+  write(path: string, text: string): void;
+  remove(): void;
+}
+
+/** An empty folder of its own under the system's temporary folder. */
+export function scratchFolder(prefix: string): Scratch {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  cpSync(join(ROOT, 'src'), join(dir, 'src'), { recursive: true });
-  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
-  writeFileSync(join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
-  writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify({ extends: join(ROOT, 'tsconfig.json'), include: ['src'] }));
   return {
     dir,
     read: (path) => readFileSync(join(dir, path), 'utf8'),
     write: (path, text) => writeFileSync(join(dir, path), text),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/** A folder holding a copy of `src/` as a project of its own, with the repository's settings. */
+export function sourceCopy(prefix: string): Scratch {
+  const copy = scratchFolder(prefix);
+  cpSync(join(ROOT, 'src'), join(copy.dir, 'src'), { recursive: true });
+  symlinkSync(join(ROOT, 'node_modules'), join(copy.dir, 'node_modules'));
+  copy.write('package.json', JSON.stringify({ type: 'module' }));
+  copy.write('tsconfig.json', JSON.stringify({ extends: join(ROOT, 'tsconfig.json'), include: ['src'] }));
+  return copy;
 }
 
 /** The name of the top-level declaration that holds a line of a source text (lines from 1). */
