@@ -1,8 +1,8 @@
 // The control panel page's own logic: it runs inside the panel page, not in the main process.
 //
 // The page script is assembled from the source text of the functions in PANEL_PAGE_FUNCTIONS,
-// so every function here may use only its parameters, browser globals and the other functions of
-// that list. Nested named functions and functions stored in local constants are avoided on
+// so every function here may use only its parameters, the language's built-ins and the other
+// functions of that list (the page's tests type-check the shipped script for any other name). Nested named functions and functions stored in local constants are avoided on
 // purpose: some transpilers wrap those in naming helpers that the page does not define. Inline
 // arrow functions passed as arguments are fine.
 //
