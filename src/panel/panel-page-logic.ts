@@ -2,9 +2,10 @@
 //
 // The page script is assembled from the source text of the functions in PANEL_PAGE_FUNCTIONS,
 // so every function here may use only its parameters, the language's built-ins and the other
-// functions of that list (the page's tests type-check the shipped script for any other name). Nested named functions and functions stored in local constants are avoided on
-// purpose: some transpilers wrap those in naming helpers that the page does not define. Inline
-// arrow functions passed as arguments are fine.
+// functions of that list (the page's tests type-check the shipped script for any other name).
+// Nested named functions and functions stored in local constants are avoided on purpose: some
+// transpilers wrap those in naming helpers that the page does not define. Inline arrow functions
+// passed as arguments are fine.
 //
 // Everything that comes from a panel state is put into the page as text (textContent), never as
 // markup; the only markup the page builds from is its own flag pictures, and those are turned
