@@ -5,13 +5,12 @@
 // the engine is not approved for it. The offline page names the seconds until the game address is
 // loaded again; each retry in a row doubles the wait, up to five minutes, and a game page that
 // loads without an outage ends the series (the slot window resets the attempt count).
-import { createHash } from 'node:crypto';
-import { localeFromLanguage, textLangOf } from '../contracts/locales.js';
+import { localeFromLanguage, pluralOf, textLangOf, type TextLang } from '../contracts/locales.js';
 import { textsFor } from '../contracts/texts.js';
 import { deepFreeze } from '../contracts/record.js';
 import { currentLocale } from './chars.js';
 import type { HostContext } from './context.js';
-import { dataPageUrl } from './data-page.js';
+import { dataPageUrl, hashSource } from './data-page.js';
 import type { SlotRecord } from './state.js';
 import { sendPanelState } from './panel-state.js';
 import { messageOf } from './errors.js';
@@ -47,24 +46,12 @@ export interface BlockTexts {
   readonly versionBody: () => string;
 }
 
-function plural(n: number, one: string, other: string): string {
-  return n === 1 ? one : other;
-}
-
-/** Polish counts: 1 sekundę, 2–4 sekundy (but 12–14 sekund), otherwise sekund. */
-function polishSeconds(n: number): string {
-  if (n === 1) return 'sekundę';
-  const tens = n % 100;
-  const units = n % 10;
-  return units >= 2 && units <= 4 && (tens < 12 || tens > 14) ? 'sekundy' : 'sekund';
-}
-
 /** The pages' texts by text language; English stands in for any other language. */
 export const BLOCK_TEXTS = deepFreeze({
   pt: {
     offlineTitle: 'Servidor do jogo indisponível',
     offlineBody: (seconds: number) =>
-      `O servidor do jogo não está respondendo no momento. Esta janela vai carregar o jogo de novo em ${seconds} ${plural(seconds, 'segundo', 'segundos')}.`,
+      `O servidor do jogo não está respondendo no momento. Esta janela vai carregar o jogo de novo em ${seconds} ${pluralOf('pt', seconds, 'segundo', 'segundos', 'segundos')}.`,
     versionTitle: 'Cliente do jogo atualizado',
     versionBody: () =>
       'O cliente do jogo mudou e não corresponde mais à versão aprovada. Para proteger seu personagem, o jogo nesta janela foi bloqueado. ' +
@@ -73,7 +60,7 @@ export const BLOCK_TEXTS = deepFreeze({
   en: {
     offlineTitle: 'Game server unreachable',
     offlineBody: (seconds: number) =>
-      `The game server is not responding right now. This window will load the game again in ${seconds} ${plural(seconds, 'second', 'seconds')}.`,
+      `The game server is not responding right now. This window will load the game again in ${seconds} ${pluralOf('en', seconds, 'second', 'seconds', 'seconds')}.`,
     versionTitle: 'Game client updated',
     versionBody: () =>
       'The game client has changed and no longer matches the approved version. To keep your character safe, play in this window is blocked. ' +
@@ -82,7 +69,7 @@ export const BLOCK_TEXTS = deepFreeze({
   es: {
     offlineTitle: 'Servidor del juego no disponible',
     offlineBody: (seconds: number) =>
-      `El servidor del juego no responde en este momento. Esta ventana volverá a cargar el juego en ${seconds} ${plural(seconds, 'segundo', 'segundos')}.`,
+      `El servidor del juego no responde en este momento. Esta ventana volverá a cargar el juego en ${seconds} ${pluralOf('es', seconds, 'segundo', 'segundos', 'segundos')}.`,
     versionTitle: 'Cliente del juego actualizado',
     versionBody: () =>
       'El cliente del juego cambió y ya no coincide con la versión aprobada. Para proteger a tu personaje, el juego en esta ventana está bloqueado. ' +
@@ -91,13 +78,13 @@ export const BLOCK_TEXTS = deepFreeze({
   pl: {
     offlineTitle: 'Brak połączenia z serwerem gry',
     offlineBody: (seconds: number) =>
-      `Serwer gry w tej chwili nie odpowiada. To okno ponownie wczyta grę za ${seconds} ${polishSeconds(seconds)}.`,
+      `Serwer gry w tej chwili nie odpowiada. To okno ponownie wczyta grę za ${seconds} ${pluralOf('pl', seconds, 'sekundę', 'sekundy', 'sekund')}.`,
     versionTitle: 'Klient gry został zaktualizowany',
     versionBody: () =>
       'Klient gry uległ zmianie i nie odpowiada już zatwierdzonej wersji. Aby chronić Twoją postać, gra w tym oknie została zablokowana. ' +
       'Spróbuj ponownie później, odświeżając okno z panelu sterowania, albo je zamknij.',
   },
-} satisfies Record<'pt' | 'en' | 'es' | 'pl', BlockTexts>);
+} satisfies Record<TextLang, BlockTexts>);
 
 /** Accent and background of each page, so that the two notices do not look alike. */
 const PAGE_STYLES = Object.freeze({
@@ -137,8 +124,7 @@ function pageStyle(accent: string, background: string): string {
  */
 export function blockPageHtml(title: string, body: string, accent: string, background: string, lang = 'en'): string {
   const style = pageStyle(accent, background);
-  const styleHash = createHash('sha256').update(style, 'utf8').digest('base64');
-  const policy = `default-src 'none'; style-src 'sha256-${styleHash}'; base-uri 'none'; form-action 'none'`;
+  const policy = `default-src 'none'; style-src ${hashSource(style)}; base-uri 'none'; form-action 'none'`;
   return (
     `<!DOCTYPE html><html lang="${lang}"><head><meta charset="utf-8">` +
     `<meta http-equiv="Content-Security-Policy" content="${policy}">` +

@@ -1,5 +1,8 @@
 // Pages the host makes itself (development page, login, panel, blocked pages) are whole HTML
-// texts loaded as data addresses, and kept on themselves.
+// texts loaded as data addresses, and kept on themselves. Their scripts and style sheets are
+// inline, admitted by the page's content security policy through their hashes.
+import { createHash } from 'node:crypto';
+import { compactJsonText } from '../contracts/json.js';
 import type { BrowserWindow, RuntimeEvent } from '../platform/runtime.js';
 
 const DATA_PAGE_PREFIX = 'data:text/html;charset=utf-8,';
@@ -16,4 +19,34 @@ export function dataPageUrl(html: string): string {
 export function confineToOwnPage(win: BrowserWindow): void {
   win.webContents.on('will-navigate', (event: RuntimeEvent) => event.preventDefault());
   win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+}
+
+const HTML_ESCAPES: Readonly<Record<string, string>> = Object.freeze({
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+});
+
+/**
+ * A text as markup that reads back as the same text, inside an element or in an attribute value
+ * in either kind of quotes.
+ */
+export function htmlText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
+}
+
+/**
+ * JSON for an inline script: nothing that could end the script element, and ASCII only, so that
+ * its hash is of the same bytes however the page is encoded.
+ */
+export function scriptJsonOf(value: unknown): string {
+  const text = compactJsonText(value) ?? 'null';
+  return text.replace(/[<>&\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** The policy source that admits exactly this inline script or style sheet. */
+export function hashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }

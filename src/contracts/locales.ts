@@ -2,6 +2,10 @@
 //
 // Interface texts are keyed by text language ("pt", "en", "es", "pl"); the locale is what the
 // user chooses and what the chars file, the host info and the panel state carry.
+//
+// The `Locale` record is the one list of the locales; the text languages follow from it. Every
+// table keyed by locale or by text language is typed as a record over all of them, so a locale
+// added here does not compile until each table that needs it has its entry.
 
 import { deepFreeze, textFormOf } from './record.js';
 
@@ -14,14 +18,32 @@ export const Locale = Object.freeze({
 
 export type Locale = (typeof Locale)[keyof typeof Locale];
 
-export type TextLang = 'pt' | 'en' | 'es' | 'pl';
+/** A tag's primary subtag: what stands before its first "-" or "_" (see `textLangOf`). */
+type PrimarySubtagOf<Tag extends string> = Tag extends `${infer Head}-${string}`
+  ? PrimarySubtagOf<Head>
+  : Tag extends `${infer Head}_${string}`
+    ? PrimarySubtagOf<Head>
+    : Tag;
+
+/** The text language of a locale: its primary subtag, as `textLangOf` finds it. */
+export type TextLangOf<L extends Locale> = PrimarySubtagOf<L>;
+
+/** A text language, the key of every table of interface texts: one per locale's primary subtag. */
+export type TextLang = TextLangOf<Locale>;
+
+/** The list as given; it does not compile while it leaves a locale out. */
+function everyLocale<const List extends readonly Locale[]>(
+  list: [Exclude<Locale, List[number]>] extends [never] ? List : never,
+): List {
+  return list;
+}
 
 /** Display order, which is not the order of `Locale`. */
-export const LOCALES: readonly Locale[] = Object.freeze(['pt-BR', 'en', 'es-419', 'pl'] as const);
+export const LOCALES: readonly Locale[] = Object.freeze(everyLocale(['pt-BR', 'en', 'es-419', 'pl']));
 
 export const DEFAULT_LOCALE: Locale = 'en';
 
-export const LANG_OF_LOCALE: Readonly<Record<Locale, TextLang>> = Object.freeze({
+export const LANG_OF_LOCALE: { readonly [L in Locale]: TextLangOf<L> } = Object.freeze({
   'pt-BR': 'pt',
   'es-419': 'es',
   en: 'en',
@@ -66,7 +88,7 @@ export const LOCALE_FLAGS: Readonly<Record<Locale, readonly FlagShape[]>> = deep
   ],
 } satisfies Record<Locale, FlagShape[]>);
 
-/** True exactly for one of the four locale codes (case-sensitive). */
+/** True exactly for one of the locale codes (case-sensitive). */
 export function isLocale(value: unknown): value is Locale {
   return typeof value === 'string' && (LOCALES as readonly string[]).includes(value);
 }
@@ -76,10 +98,16 @@ function primarySubtag(text: string): string {
   return text.trim().toLowerCase().split(/[-_]/, 1)[0] ?? '';
 }
 
-/** The text language of any locale or language tag; "en" for anything unknown. */
+const TEXT_LANGS: ReadonlySet<string> = Object.freeze(new Set<string>(Object.values(LANG_OF_LOCALE)));
+
+function isTextLang(value: string): value is TextLang {
+  return TEXT_LANGS.has(value);
+}
+
+/** The text language of any locale or language tag; the default locale's ("en") for anything unknown. */
 export function textLangOf(value: unknown): TextLang {
   const lang = primarySubtag(textFormOf(value));
-  return lang === 'pt' || lang === 'es' || lang === 'pl' ? lang : 'en';
+  return isTextLang(lang) ? lang : LANG_OF_LOCALE[DEFAULT_LOCALE];
 }
 
 const LOCALE_OF_LANG: Readonly<Record<TextLang, Locale>> = Object.freeze({
@@ -93,7 +121,7 @@ const LOCALE_OF_LANG: Readonly<Record<TextLang, Locale>> = Object.freeze({
 export function localeFromLanguage(value: unknown): Locale {
   if (isLocale(value)) return value;
   const lang = typeof value === 'string' ? primarySubtag(value) : '';
-  return lang === 'pt' || lang === 'es' || lang === 'en' || lang === 'pl' ? LOCALE_OF_LANG[lang] : DEFAULT_LOCALE;
+  return isTextLang(lang) ? LOCALE_OF_LANG[lang] : DEFAULT_LOCALE;
 }
 
 function attributesMarkup(attributes: readonly FlagAttribute[]): string {
@@ -124,4 +152,18 @@ export function polishPlural<One, Few, Many>(n: unknown, one: One, few: Few, man
   const d = a % 10;
   const h = a % 100;
   return d >= 2 && d <= 4 && (h < 12 || h > 14) ? few : many;
+}
+
+/**
+ * The word form after a count n in a text language: one, few or many. Polish tells few from many
+ * by its own rule; the other languages take the one form for exactly 1 and many for every other
+ * count. The panel page carries this function as it is, so it uses nothing but its own table and
+ * `polishPlural`.
+ */
+export function pluralOf<One, Few, Many>(lang: unknown, n: unknown, one: One, few: Few, many: Many): One | Few | Many {
+  // Keyed by text language, so that a language added to the locales must choose its rule.
+  const rules: Readonly<Record<TextLang, 'one-many' | 'polish'>> = { pt: 'one-many', en: 'one-many', es: 'one-many', pl: 'polish' };
+  const rule = typeof lang === 'string' && Object.prototype.hasOwnProperty.call(rules, lang) ? rules[lang as TextLang] : 'one-many';
+  if (rule === 'polish') return polishPlural(n, one, few, many);
+  return n === 1 ? one : many;
 }

@@ -5,12 +5,11 @@
 // own script and style sheet, by their hashes; no form can be sent anywhere, so a password
 // never ends up in an address even if the script did not run.
 
-import { createHash } from 'node:crypto';
-import { compactJsonText } from '../contracts/json.js';
 import { localeFromLanguage, textLangOf, type TextLang } from '../contracts/locales.js';
 import { deepFreeze } from '../contracts/record.js';
 import { textsFor } from '../contracts/texts.js';
 import type { HostContext } from '../base/context.js';
+import { hashSource, htmlText, scriptJsonOf } from '../base/data-page.js';
 
 export interface LoginTexts {
   /** line under the product name */
@@ -179,12 +178,6 @@ fieldset:disabled button { background: var(--held); color: var(--text); cursor: 
 form[aria-busy="true"] + .status { color: var(--dim); }
 `;
 
-/** JSON for a script element: nothing that could end the element, ASCII only. */
-function scriptJsonOf(value: unknown): string {
-  const text = compactJsonText(value) ?? 'null';
-  return text.replace(/[<>&\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
-
 // The page's own logic. The two texts it carries label the button: the submit text, and the
 // progress text while an attempt is under way.
 const SCRIPT_BODY = `
@@ -238,10 +231,6 @@ function loginScript(texts: LoginTexts): string {
   return `\n(function () {\n'use strict';\nvar texts = ${carried};\n${SCRIPT_BODY}})();\n`;
 }
 
-function hashSource(text: string): string {
-  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
-}
-
 function contentSecurityPolicy(script: string, style: string): string {
   return [
     "default-src 'none'",
@@ -250,16 +239,6 @@ function contentSecurityPolicy(script: string, style: string): string {
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
-}
-
-/** Text for markup, inside an element or a quoted attribute. */
-function htmlText(value: unknown): string {
-  return String(value)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 }
 
 /** The whole login page for a locale (any locale or language tag) and the product's name. */

@@ -1,16 +1,17 @@
 // The control panel page's own logic: it runs inside the panel page, not in the main process.
 //
 // The page script is assembled from the source text of the functions in PANEL_PAGE_FUNCTIONS,
-// so every function here may use only its parameters, browser globals and the other functions of
-// that list. Nested named functions and functions stored in local constants are avoided on
-// purpose: some transpilers wrap those in naming helpers that the page does not define. Inline
-// arrow functions passed as arguments are fine.
+// so every function here may use only its parameters, the language's built-ins and the other
+// functions of that list (the page's tests type-check the shipped script for any other name).
+// Nested named functions and functions stored in local constants are avoided on purpose: some
+// transpilers wrap those in naming helpers that the page does not define. Inline arrow functions
+// passed as arguments are fine.
 //
 // Everything that comes from a panel state is put into the page as text (textContent), never as
 // markup; the only markup the page builds from is its own flag pictures, and those are turned
 // into elements one by one rather than parsed by the browser.
 
-import { polishPlural } from '../contracts/locales.js';
+import { pluralOf, polishPlural } from '../contracts/locales.js';
 import type { AlertKind, SlotCommandType } from '../contracts/panel-wire.js';
 
 export interface PanelTextSet {
@@ -214,11 +215,10 @@ export function wholeSecondsOf(ms: unknown): number | null {
   return ms <= 0 ? 0 : Math.ceil(ms / 1000);
 }
 
-/** "25 seconds" in the language's words; Polish by its plural rule. */
+/** "25 seconds" in the language's words, by its plural rule. */
 export function secondsText(data: PanelPageData, lang: string, seconds: number): string {
   const forms = (ownValue(data.seconds, lang) ?? ownValue(data.seconds, 'en')) as SecondsForms;
-  const word = lang === 'pl' ? polishPlural(seconds, forms[0], forms[1], forms[2]) : seconds === 1 ? forms[0] : forms[2];
-  return String(seconds) + ' ' + word;
+  return String(seconds) + ' ' + pluralOf(lang, seconds, forms[0], forms[1], forms[2]);
 }
 
 /** A count from a status, or a dash where the engine reported none. */
@@ -660,6 +660,7 @@ export function startPanelPage(win: Window & { panelBridge?: unknown }, data: Pa
  */
 export const PANEL_PAGE_FUNCTIONS: readonly Function[] = Object.freeze<Function[]>([
   polishPlural,
+  pluralOf,
   ownValue,
   fillText,
   pageLangOf,

@@ -5,11 +5,9 @@
 // The page's content security policy allows nothing remote and only this page's own inline
 // script and style sheet, by their hashes.
 
-import { createHash } from 'node:crypto';
-import { compactJsonText } from '../contracts/json.js';
 import { flagSvgMarkup, LANG_OF_LOCALE, LOCALE_NAMES, LOCALES, textLangOf, type TextLang } from '../contracts/locales.js';
 import { textsFor } from '../contracts/texts.js';
-import { dataPageUrl } from '../base/data-page.js';
+import { dataPageUrl, hashSource, htmlText, scriptJsonOf } from '../base/data-page.js';
 import {
   PANEL_PAGE_FUNCTIONS,
   startPanelPage,
@@ -250,12 +248,6 @@ button:focus-visible { outline: 2px solid var(--accent); outline-offset: 1px; }
   overflow: hidden; clip: rect(0 0 0 0); clip-path: inset(50%); white-space: nowrap; }
 `;
 
-/** JSON for a script: no "<", ">" or "&" that could end the script element, and ASCII only. */
-export function scriptJsonOf(value: unknown): string {
-  const text = compactJsonText(value) ?? 'null';
-  return text.replace(/[<>&\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
-
 function localeList(): PanelLocaleEntry[] {
   return LOCALES.map((locale) => ({ locale, name: LOCALE_NAMES[locale], svg: flagSvgMarkup(locale) }));
 }
@@ -276,10 +268,6 @@ export function panelScript(lang: TextLang): string {
   return `\n(function () {\n'use strict';\n${data}\n${functions}\n${start}\n})();\n`;
 }
 
-function hashSource(text: string): string {
-  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
-}
-
 /** The page's policy: nothing remote, nothing inline but this script and style sheet. */
 export function panelContentSecurityPolicy(script: string, style: string): string {
   return [
@@ -292,10 +280,6 @@ export function panelContentSecurityPolicy(script: string, style: string): strin
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
-}
-
-function htmlText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 /**

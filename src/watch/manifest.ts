@@ -6,6 +6,8 @@
 // "__proto__" is just a path.
 
 import { createHash } from 'node:crypto';
+import { isRecord } from '../contracts/record.js';
+import { originOf } from '../base/game-address.js';
 
 /** Names of the three approved-manifest members the host reads. */
 export const MANIFEST_MEMBERS = Object.freeze({
@@ -52,10 +54,6 @@ export function fileHashOf(bytes: Uint8Array | string): string {
   const hasher = fileHasher();
   hasher.update(bytes);
   return hasher.digest();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An own member of a record, or undefined; never a value inherited from a prototype. */
@@ -130,15 +128,6 @@ export function compareManifest(approved: unknown, seen: unknown): ManifestCompa
   });
 }
 
-function originOf(text: unknown): string | null {
-  if (typeof text !== 'string') return null;
-  try {
-    return new URL(text).origin;
-  } catch {
-    return null;
-  }
-}
-
 /** The address schemes of files that the game server itself serves. */
 const SERVED_PROTOCOLS: ReadonlySet<string> = Object.freeze(new Set(['http:', 'https:']));
 
@@ -156,7 +145,7 @@ export function trackedPath(url: unknown, type: unknown, origin: unknown): strin
   // page put there; filesystem: and data: bodies are likewise not files of the game server.
   if (!SERVED_PROTOCOLS.has(address.protocol)) return null;
   const gameOrigin = originOf(origin);
-  if (gameOrigin === null || address.origin === 'null' || address.origin !== gameOrigin) return null;
+  if (gameOrigin === '' || address.origin === 'null' || address.origin !== gameOrigin) return null;
   if (address.pathname.startsWith(UNTRACKED_PATH_PREFIX)) return null;
   return address.pathname;
 }

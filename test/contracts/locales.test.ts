@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   DEFAULT_LOCALE, flagSvgMarkup, isLocale, LANG_OF_LOCALE, Locale, LOCALE_FLAGS, LOCALE_NAMES, LOCALES,
-  localeFromLanguage, polishPlural, textLangOf,
+  localeFromLanguage, pluralOf, polishPlural, textLangOf,
 } from '../../src/contracts/locales.js';
 import { assertDeepFrozen, checkCases, strangeValues, type Case } from './values.js';
 
@@ -103,4 +103,15 @@ test('polishPlural chooses the Polish form and returns it unchanged', () => {
     assert.equal(choose(n), many, `many: ${String(n)}`);
   }
   assert.equal(polishPlural(2, 'a', 'b', 'c'), 'b');
+});
+
+test('pluralOf counts Polish by its rule and every other language by one and many', () => {
+  const forms = (lang: unknown, n: unknown) => pluralOf(lang, n, 'one', 'few', 'many');
+  const cases: Array<[unknown, unknown, string]> = [
+    ['pl', 1, 'one'], ['pl', 2, 'few'], ['pl', 22, 'few'], ['pl', 12, 'many'], ['pl', 5, 'many'], ['pl', 0, 'many'],
+    ['en', 1, 'one'], ['en', 2, 'many'], ['en', 22, 'many'], ['en', 0, 'many'],
+    ['pt', 1, 'one'], ['pt', 3, 'many'], ['es', 1, 'one'], ['es', 4, 'many'],
+    ['de', 2, 'many'], ['__proto__', 2, 'many'], ['constructor', 1, 'one'], [null, 3, 'many'], ['pl-PL', 2, 'many'],
+  ];
+  for (const [lang, n, expected] of cases) assert.equal(forms(lang, n), expected, `${String(lang)} ${String(n)}`);
 });

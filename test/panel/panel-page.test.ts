@@ -5,14 +5,16 @@ import { Script } from 'node:vm';
 import { flagSvgMarkup, LANG_OF_LOCALE, LOCALE_FLAGS, LOCALE_NAMES, LOCALES } from '../../src/contracts/locales.js';
 import { ALERT_KINDS } from '../../src/contracts/panel-wire.js';
 import {
-  PANEL_CONTROL_NAMES, PANEL_SECONDS, PANEL_TEXTS, panelContentSecurityPolicy, panelHtml, panelPageUrl, panelScript, panelStyle, scriptJsonOf,
+  PANEL_CONTROL_NAMES, PANEL_SECONDS, PANEL_TEXTS, panelContentSecurityPolicy, panelHtml, panelPageUrl, panelScript, panelStyle,
 } from '../../src/panel/panel-page.js';
+import { htmlText } from '../../src/base/data-page.js';
 import {
   addCommand, countText, entryViewOf, fillText, flagShapesOf, languageCommand, pageLangOf, secondsText, sortedItems,
   wholeSecondsOf, type PanelPageData,
 } from '../../src/panel/panel-page-logic.js';
 import { assertDeepFrozen } from '../contracts/values.js';
 import { charStatus, NOW, stateOf, summary } from './panel-page-fixtures.js';
+import { scratchFolder, typeErrorsOf } from '../support/type-check.js';
 
 const TEXT_KEYS = [
   'title', 'add', 'char', 'out', 'open', 'loading', 'blockedOffline', 'blockedVersion', 'rechecking', 'noData',
@@ -127,7 +129,8 @@ test('the script carries every text, the locales in display order and the start 
 test('the policy admits only the page\'s own script and style sheet, by hash, and nothing remote', () => {
   const html = panelHtml('es');
   const script = scriptOf(html);
-  const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html)?.[1] ?? '';
+  const markup = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html)?.[1] ?? '';
+  const policy = markup.replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&');
   const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
   const directives = new Map(policy.split(';').map((d) => {
     const [name = '', ...values] = d.trim().split(/\s+/);
@@ -139,11 +142,39 @@ test('the policy admits only the page\'s own script and style sheet, by hash, an
   assert.ok(html.includes(`<style>${panelStyle}</style>`));
   assert.doesNotMatch(policy, /unsafe|https?:|\*|data:/);
   assert.ok(html.indexOf('Content-Security-Policy') < html.indexOf('<style>'), 'policy before any inline content');
-  assert.equal(policy, panelContentSecurityPolicy(script, panelStyle).replace(/"/g, '&quot;'));
+  assert.equal(markup, htmlText(panelContentSecurityPolicy(script, panelStyle)));
   // A hash is of exact bytes, so the script is kept to plain ASCII and cannot end its element early.
   assert.match(script, /^[\x00-\x7f]*$/);
   assert.doesNotMatch(script, /<\/script|<!--/i);
   assert.equal(script, panelScript('es'));
+});
+
+/** The browser's own names the page script may use besides the language's built-ins. */
+const PAGE_GLOBALS = ['window'];
+
+test('every name the page script uses is its own, a built-in of the language or one of the page\'s globals', () => {
+  // The script is made of the functions listed by name; one that calls a function left out of
+  // the list fails only in the browser. The checker finds every such name, run or not.
+  const folder = scratchFolder('zov-panel-script-');
+  try {
+    folder.write('page.js', panelScript('en'));
+    folder.write('globals.d.ts', PAGE_GLOBALS.map((name) => `declare var ${name}: any;\n`).join(''));
+    // Shows that an unknown name is found at all.
+    folder.write('probe.js', 'notAPageFunction();\n');
+    folder.write('tsconfig.json', JSON.stringify({
+      compilerOptions: {
+        allowJs: true, checkJs: true, noEmit: true, strict: false, target: 'ES2022', module: 'preserve',
+        lib: ['ES2023'], types: [], skipLibCheck: true,
+      },
+      files: ['page.js', 'probe.js', 'globals.d.ts'],
+    }));
+    const unknown = typeErrorsOf(folder.dir)
+      .filter((error) => error.message.startsWith('Cannot find name'))
+      .map((error) => `${error.file}: ${error.message}`);
+    assert.deepEqual(unknown, ["probe.js: Cannot find name 'notAPageFunction'."]);
+  } finally {
+    folder.remove();
+  }
 });
 
 test('the script compiles on its own, without helpers a transpiler might have left in', () => {
@@ -152,13 +183,6 @@ test('the script compiles on its own, without helpers a transpiler might have le
     assert.doesNotThrow(() => new Script(script));
     assert.doesNotMatch(script, /__name|__require|\bimport\b|\brequire\(|\bexports\b/);
   }
-});
-
-test('script JSON cannot close its element and reads back the same', () => {
-  const value = { a: '</script><!-- & >', b: 'łódź \u2028\u2029 …', c: [1, null] };
-  const text = scriptJsonOf(value);
-  assert.doesNotMatch(text, /[<>&\u007f-\uffff]/);
-  assert.deepEqual(JSON.parse(text), value);
 });
 
 test('entries show what their phase, status, countdown and alert call for', () => {

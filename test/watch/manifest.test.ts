@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { approvedAtOf, compareManifest, fileHashOf, requiredPathsOf, SHA_CHARS, trackedPath } from '../../src/watch/manifest.js';
+import { approvedAtOf, approvedFilesOf, compareManifest, fileHashOf, requiredPathsOf, SHA_CHARS, trackedPath } from '../../src/watch/manifest.js';
+import { strangeValues } from '../contracts/values.js';
 
 const manifest = {
   files: { '/app.js': 'a'.repeat(32), '/extra.js': 'b'.repeat(32) },
@@ -55,6 +56,19 @@ test('a malformed manifest is read as far as it is sound, by own keys only', () 
   assert.deepEqual(requiredPathsOf(Object.create({ required: ['/x.js'] })), []);
 });
 
+test('a manifest or a member of it that is no record reads as empty, and nothing throws', () => {
+  const a = 'a'.repeat(32);
+  for (const [name, value] of strangeValues(null)) {
+    for (const approved of [value, { files: value, required: ['/app.js'] }]) {
+      assert.doesNotThrow(() => {
+        assert.equal(approvedFilesOf(approved).size, 0, name);
+        assert.equal(compareManifest(approved, new Map([['/app.js', a]])).ok, false, name);
+      }, name);
+    }
+    assert.doesNotThrow(() => assert.deepEqual([requiredPathsOf(value), approvedAtOf(value)], [[], null], name), name);
+  }
+});
+
 test('approval time is the member as given, or null', () => {
   assert.equal(approvedAtOf(manifest), '2024-05-01T10:00:00Z');
   assert.equal(approvedAtOf({ approvedAt: 0 }), 0);
@@ -84,6 +98,11 @@ test('trackedPath gives the path of a game file of the game origin', () => {
   for (const [url, type, path] of cases) assert.equal(trackedPath(url, type, origin), path, `${type} ${url}`);
   assert.equal(trackedPath(undefined, 'Script', origin), null);
   assert.equal(trackedPath('https://play.zov.example/a.js', 'Script', 'not an origin'), null);
+  // The origin may be given as any address of the game; one that names no origin tracks nothing.
+  assert.equal(trackedPath('https://play.zov.example/a.js', 'Script', 'https://play.zov.example/index.html?x=1'), '/a.js');
+  for (const given of ['', null, undefined, 7, 'data:text/html,x', 'null']) {
+    assert.equal(trackedPath('https://play.zov.example/a.js', 'Script', given), null, String(given));
+  }
 });
 
 test('fileHashOf is the start of the hex SHA-256 of the bytes', () => {
