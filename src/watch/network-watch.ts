@@ -99,7 +99,7 @@ export function shaOfBody(body: unknown, base64Encoded: unknown): string | null 
   if (base64Encoded !== true) return fileHashOf(body);
   // Piece by piece: all the bytes of a file of a few MB at once cost more than their hash.
   const hasher = fileHasher();
-  return decodeBase64Pieces(body, hasher.update) ? hasher.digest() : null;
+  return decodeBase64Pieces(body, (piece) => hasher.update(piece)) ? hasher.digest() : null;
 }
 
 /** The byte-order mark that the browser drops from a UTF-8 file before it hands the text over. */
@@ -122,6 +122,7 @@ const WINDOWS_1252_UNASSIGNED = [0x81, 0x8d, 0x8f, 0x90, 0x9d];
 
 const escaped = (code: number): string => `\\u${code.toString(16).padStart(4, '0')}`;
 /** Some character that ISO-8859-1 cannot write. */
+// oxlint-disable-next-line eslint/no-control-regex -- a range of character codes, control characters included
 const NOT_LATIN1 = /[^\x00-\xff]/;
 /** Some character that windows-1252 cannot write. */
 const NOT_WINDOWS_1252 = new RegExp(
@@ -155,6 +156,7 @@ export function otherTextHashes(text: string): readonly string[] {
   withMark.update(text);
   hashes.push(withMark.digest());
   // Pure ASCII text is the same bytes in UTF-8 and in either single-byte encoding.
+  // oxlint-disable-next-line eslint/no-control-regex -- a range of character codes, control characters included
   if (/[^\x00-\x7f]/.test(text)) {
     const single = singleByteOf(text);
     if (single !== null) hashes.push(fileHashOf(single));

@@ -158,8 +158,11 @@ export function planAfterCheck(s: CheckRecord, r: unknown, t: number): Plan {
 // ---------------------------------------------------------------- the check loop
 
 export interface ReconnectCheckOptions {
-  /** One live comparison; the signal is aborted when the check stops while it is under way. */
-  readonly checkLive: (options: { signal: AbortSignal }) => Promise<unknown> | unknown;
+  /**
+   * One live comparison: its result, or a promise of it. The signal is aborted when the check
+   * stops while it is under way.
+   */
+  readonly checkLive: (options: { signal: AbortSignal }) => unknown;
   readonly onPhase?: (phase: CheckPhase, detail: { inMs: number; resumeInMs: number | null }) => void;
   readonly onCheck?: (report: Record<string, unknown>) => void;
   readonly onOpen?: (detail: { checks: number; waitedMs: number; confirmInMs: number }) => void;

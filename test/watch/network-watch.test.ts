@@ -65,7 +65,7 @@ function harness(): Harness {
 const bodySent = (devtools: DevtoolsSender) => devtools.sent.filter((c) => c.method === 'Network.getResponseBody');
 
 /** A gate fed by a watch the way a slot window feeds it, every argument passed on. */
-function gatedWatch(approved: unknown): { gate: ReturnType<typeof createGameGate>; watch: NetworkWatch; devtools: DevtoolsSender; settle(): Promise<void> } {
+function gatedWatch(approved: unknown): { gate: ReturnType<typeof createGameGate>; watch: NetworkWatch; devtools: DevtoolsSender; settle: () => Promise<void> } {
   const devtools = createDevtoolsSender();
   const clock = createVirtualClock();
   const gate = createGameGate({ approved: () => approved, schedule: clock.schedule, cancel: clock.cancel });
@@ -299,9 +299,9 @@ test('a redirected file keeps the path it started under and starts nothing more'
   const watch = createNetworkWatch({
     send: devtools.send,
     origin: ORIGIN,
-    onFileStart: gate.fileLoading,
-    onFile: gate.fileLoaded,
-    onFileFailed: gate.fileFailed,
+    onFileStart: (path, request) => gate.fileLoading(path, request),
+    onFile: (path, hash, request, otherHashes) => gate.fileLoaded(path, hash, request, otherHashes),
+    onFileFailed: (path, message, request) => gate.fileFailed(path, message, request),
   });
   devtools.answer(id, responseBody('moved();'));
   gate.documentStarted(true);
