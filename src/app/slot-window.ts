@@ -40,6 +40,7 @@ import { createWorldReader } from '../watch/world-reader.js';
 import { startRecheck, stopRecheck } from '../watch/reconnect-check.js';
 import { deliverFrame, enableNetwork, forwardFrame, overrideUserAgent } from '../watch/devtools.js';
 import { messageOf } from '../base/errors.js';
+import { noCaseLeft } from '../base/exhaustive.js';
 
 /** The empty page a slot window loads before the DevTools set-up; never the game page. */
 export const FIRST_PAGE_URL = 'about:blank';
@@ -343,12 +344,17 @@ function blockSlot(ctx: HostContext, record: SlotRecord, docs: SlotDocuments, bl
 }
 
 function applyBlock(ctx: HostContext, record: SlotRecord, block: HeldBlock): void {
-  if (block.kind === 'version') {
-    record.phase = 'version-blocked';
-    sendPanelState(ctx);
-    showBlockedPage(ctx, record, 'version');
-  } else {
-    scheduleOfflineRetry(ctx, record, block.reason);
+  switch (block.kind) {
+    case 'version':
+      record.phase = 'version-blocked';
+      sendPanelState(ctx);
+      showBlockedPage(ctx, record, 'version');
+      return;
+    case 'offline':
+      scheduleOfflineRetry(ctx, record, block.reason);
+      return;
+    default:
+      noCaseLeft(block.kind);
   }
 }
 

@@ -15,6 +15,7 @@ import type { SlotPhase, SlotRecord } from '../base/state.js';
 import { sendPanelState } from '../base/panel-state.js';
 import { systemClock, systemTimers, type TimerHandle } from '../platform/timers.js';
 import { messageOf } from '../base/errors.js';
+import { noCaseLeft } from '../base/exhaustive.js';
 import { originOf } from '../base/game-address.js';
 import { MANIFEST_MEMBERS, compareManifest, requiredPathsOf } from './manifest.js';
 import { takeLiveFile, type LiveRequest } from './live-fetch.js';
@@ -267,11 +268,14 @@ export function createReconnectCheck(options: ReconnectCheckOptions): ReconnectC
         options.onOpen?.({ checks: p.state.checks, waitedMs, confirmInMs: p.inMs as number });
         later(g, p.inMs as number);
         return;
-      default:
+      case PLAN_ACTIONS.WAIT:
         if (!p.state.confirming) {
           options.onPhase?.(p.phase as CheckPhase, { inMs: p.inMs as number, resumeInMs: p.resumeInMs ?? null });
         }
         later(g, p.inMs as number);
+        return;
+      default:
+        noCaseLeft(p.action);
     }
   }
 
