@@ -201,6 +201,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     docs.pending = { url: details.url };
     watch.navigationStarted();
     if (!win.isDestroyed() && !page.debugger.isAttached()) {
+      // Neither rejects: each logs its own failure and completes.
       void overrideUserAgent(ctx, win, slot, WHY_NAVIGATION);
       void enableNetwork(ctx, win, slot, WHY_NAVIGATION);
     }
@@ -249,6 +250,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   page.debugger.on('detach', (_event: RuntimeEvent, reason: string) => {
     const expected = closing || win.isDestroyed() || page.isDestroyed();
     logEvent(expected ? 'debug' : 'warn', 'devtools-detached', { slot, reason });
+    // It does not reject: its set-up steps log their own failures and complete.
     if (!expected) void reattach(ctx, record, theGate);
   });
   // The page came to rest with a navigation still pending: it ended without committing.
