@@ -20,7 +20,7 @@ import {
 } from '../base/blocked-pages.js';
 import { sendPanelState } from '../base/panel-state.js';
 import { openPanel } from '../panel/panel-window.js';
-import { shortUrl } from '../telemetry/log-front.js';
+import { shortUrl } from '../base/short-url.js';
 import { currentBundleSource, injectEngine, injectOncePerDocument } from '../delivery/injection.js';
 import {
   createSlotDocuments,
