@@ -1,7 +1,7 @@
 // A slot window: one character slot playing the game on its own storage partition, with every
 // per-slot part of the host wired to its page's events.
 import type { NavigationStartParams, RuntimeEvent, WebContents, WindowOptions } from '../platform/runtime.js';
-import type { HostContext } from '../base/context.js';
+import type { HostContext, LogEvent } from '../base/context.js';
 import { createSlotRecord, type SlotRecord } from '../base/state.js';
 import { IGNORED_LOAD_ERROR } from '../base/config.js';
 import { nextFreeSlot, partitionOf } from '../base/slots.js';
@@ -100,6 +100,8 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   followSlotFocus(ctx, win, showPanel);
   const page = win.webContents;
   const pageId = page.id;
+  /** The slot's own records: what its gate and watch log carries its number. */
+  const slotLog: LogEvent = (level, event, data) => logEvent(level, event, { slot, ...data });
   const execute = (code: string): Promise<unknown> =>
     win.isDestroyed() ? Promise.reject(new Error('window closed')) : page.executeJavaScript(code);
 
@@ -141,6 +143,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
       onDecided: (decision: string, detail: Record<string, unknown>) => onDecided(ctx, record, docs, decision, detail),
       schedule: ctx.timers.schedule,
       cancel: ctx.timers.cancel,
+      logEvent: slotLog,
     });
     state.gatesByContents.set(pageId, gate);
   }
@@ -158,6 +161,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
       logEvent('info', 'game-socket', { slot, socket: socket.socket, host: hostOf(socket.url) }),
     onSocketClosed: (closed: { socket: number }) => onSocketClosed(ctx, record, theGate, closed.socket),
     onFrame: (report) => forwardFrame(ctx, record, report),
+    logEvent: slotLog,
   });
   // What the DevTools protocol reports of the page feeds the network watch.
   page.debugger.on('message', (_event, method: string, params: unknown) => watch.handle(method, params));
