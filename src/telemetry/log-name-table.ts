@@ -100,5 +100,6 @@ export const LOG_NAME_TABLE = Object.freeze({
     '80mrph': 'e2i', // e:gate-callback-failed
     'bu6e3d': 'e2j', // e:watch-callback-failed
     '1iha1ys': 'e2k', // e:watch-event-failed
+    '1wte4iv': 'e2l', // e:transport-callback-failed
   }),
 });
