@@ -3,8 +3,8 @@
 // state or machine load falls on both alike; each side's median time per operation is kept.
 import { performance } from 'node:perf_hooks';
 
-/** One operation; its result is kept so that the work cannot be optimised away. */
-export type Body = () => unknown | Promise<unknown>;
+/** One operation (its result, or a promise of it); the result is kept so that the work cannot be optimised away. */
+export type Body = () => unknown;
 
 export interface PairBodies {
   readonly ours: Body;

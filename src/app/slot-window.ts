@@ -1,7 +1,7 @@
 // A slot window: one character slot playing the game on its own storage partition, with every
 // per-slot part of the host wired to its page's events.
 import type { NavigationStartParams, RuntimeEvent, WebContents, WindowOptions } from '../platform/runtime.js';
-import type { HostContext } from '../base/context.js';
+import type { HostContext, LogEvent } from '../base/context.js';
 import { createSlotRecord, type SlotRecord } from '../base/state.js';
 import { IGNORED_LOAD_ERROR } from '../base/config.js';
 import { nextFreeSlot, partitionOf } from '../base/slots.js';
@@ -20,7 +20,7 @@ import {
 } from '../base/blocked-pages.js';
 import { sendPanelState } from '../base/panel-state.js';
 import { openPanel } from '../panel/panel-window.js';
-import { shortUrl } from '../telemetry/log-front.js';
+import { shortUrl } from '../base/short-url.js';
 import { currentBundleSource, injectEngine, injectOncePerDocument } from '../delivery/injection.js';
 import {
   createSlotDocuments,
@@ -40,6 +40,7 @@ import { createWorldReader } from '../watch/world-reader.js';
 import { startRecheck, stopRecheck } from '../watch/reconnect-check.js';
 import { deliverFrame, enableNetwork, forwardFrame, overrideUserAgent } from '../watch/devtools.js';
 import { messageOf } from '../base/errors.js';
+import { noCaseLeft } from '../base/exhaustive.js';
 
 /** The empty page a slot window loads before the DevTools set-up; never the game page. */
 export const FIRST_PAGE_URL = 'about:blank';
@@ -99,6 +100,8 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   followSlotFocus(ctx, win, showPanel);
   const page = win.webContents;
   const pageId = page.id;
+  /** The slot's own records: what its gate and watch log carries its number. */
+  const slotLog: LogEvent = (level, event, data) => logEvent(level, event, { slot, ...data });
   const execute = (code: string): Promise<unknown> =>
     win.isDestroyed() ? Promise.reject(new Error('window closed')) : page.executeJavaScript(code);
 
@@ -140,6 +143,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
       onDecided: (decision: string, detail: Record<string, unknown>) => onDecided(ctx, record, docs, decision, detail),
       schedule: ctx.timers.schedule,
       cancel: ctx.timers.cancel,
+      logEvent: slotLog,
     });
     state.gatesByContents.set(pageId, gate);
   }
@@ -157,6 +161,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
       logEvent('info', 'game-socket', { slot, socket: socket.socket, host: hostOf(socket.url) }),
     onSocketClosed: (closed: { socket: number }) => onSocketClosed(ctx, record, theGate, closed.socket),
     onFrame: (report) => forwardFrame(ctx, record, report),
+    logEvent: slotLog,
   });
   // What the DevTools protocol reports of the page feeds the network watch.
   page.debugger.on('message', (_event, method: string, params: unknown) => watch.handle(method, params));
@@ -200,6 +205,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     docs.pending = { url: details.url };
     watch.navigationStarted();
     if (!win.isDestroyed() && !page.debugger.isAttached()) {
+      // Neither rejects: each logs its own failure and completes.
       void overrideUserAgent(ctx, win, slot, WHY_NAVIGATION);
       void enableNetwork(ctx, win, slot, WHY_NAVIGATION);
     }
@@ -248,6 +254,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   page.debugger.on('detach', (_event: RuntimeEvent, reason: string) => {
     const expected = closing || win.isDestroyed() || page.isDestroyed();
     logEvent(expected ? 'debug' : 'warn', 'devtools-detached', { slot, reason });
+    // It does not reject: its set-up steps log their own failures and complete.
     if (!expected) void reattach(ctx, record, theGate);
   });
   // The page came to rest with a navigation still pending: it ended without committing.
@@ -343,12 +350,17 @@ function blockSlot(ctx: HostContext, record: SlotRecord, docs: SlotDocuments, bl
 }
 
 function applyBlock(ctx: HostContext, record: SlotRecord, block: HeldBlock): void {
-  if (block.kind === 'version') {
-    record.phase = 'version-blocked';
-    sendPanelState(ctx);
-    showBlockedPage(ctx, record, 'version');
-  } else {
-    scheduleOfflineRetry(ctx, record, block.reason);
+  switch (block.kind) {
+    case 'version':
+      record.phase = 'version-blocked';
+      sendPanelState(ctx);
+      showBlockedPage(ctx, record, 'version');
+      return;
+    case 'offline':
+      scheduleOfflineRetry(ctx, record, block.reason);
+      return;
+    default:
+      noCaseLeft(block.kind);
   }
 }
 

@@ -46,8 +46,11 @@ export interface LogIngestOptions {
 
 /** The parts that start-up creates or calls, built by their own modules. */
 export interface StartupParts {
-  createGameCall(ctx: HostContext, options: { isGamePage(url: string): boolean; onError(message: string): void }): GameCallerPort;
-  createLoginStore(ctx: HostContext, options: { onError(op: string, error: unknown): void }): LoginStorePort;
+  createGameCall(
+    ctx: HostContext,
+    options: { readonly isGamePage: (url: string) => boolean; readonly onError: (message: string) => void },
+  ): GameCallerPort;
+  createLoginStore(ctx: HostContext, options: { readonly onError: (op: string, error: unknown) => void }): LoginStorePort;
   registerIpcHandlers(ctx: HostContext): void;
   createDevFileLog(
     ctx: HostContext,

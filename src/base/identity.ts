@@ -111,7 +111,7 @@ export function chromeBrands(major: number, fullVersion?: string | null): BrandL
   const full = hasText(fullVersion);
   const version = full ? fullVersion : String(m);
   const [g, e, b] = BRAND_ORDERS[m % BRAND_ORDERS.length];
-  const list: BrandEntry[] = new Array(3);
+  const list = Array.from<BrandEntry>({ length: 3 });
   list[g] = greaseBrand(m, full);
   list[e] = entry(ENGINE_BRAND, version);
   list[b] = entry(BROWSER_BRAND, version);
@@ -125,7 +125,7 @@ export function chromeBrands(major: number, fullVersion?: string | null): BrandL
 export function chromiumBrands(major: number, fullVersion?: string | null): BrandList {
   const m = seedOf(major);
   const full = hasText(fullVersion);
-  const list: BrandEntry[] = new Array(2);
+  const list = Array.from<BrandEntry>({ length: 2 });
   list[m % 2] = greaseBrand(m, full);
   list[(m + 1) % 2] = entry(ENGINE_BRAND, full ? fullVersion : String(m));
   return Object.freeze(list);

@@ -93,7 +93,10 @@ function numberOf(value: unknown): number {
       } catch {
         return Number.NaN;
       }
-    default:
+    case 'undefined':
+    case 'bigint':
+    case 'symbol':
+    case 'function':
       return Number.NaN;
   }
 }

@@ -6,7 +6,7 @@ import type { HostContext } from '../base/context.js';
 import { REJECT_LOG_COUNTS, switchOn, ENV } from '../base/config.js';
 import { countRejection } from '../base/state.js';
 import { broadcastHostInfo } from '../base/titles.js';
-import { shortUrl } from '../telemetry/log-front.js';
+import { shortUrl } from '../base/short-url.js';
 import { splitBundle } from './bundle.js';
 import { messageOf } from '../base/errors.js';
 import { slotOf } from '../base/slots.js';

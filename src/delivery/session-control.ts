@@ -58,7 +58,11 @@ export function startSession(
     url: decodeUrl(config.appEnv),
     credentials: credentials(username, password),
     openTransport: (url, callbacks) =>
-      openWsTransport(url, callbacks, { schedule: (callback, ms) => timers.schedule(callback, ms), cancel: (h) => timers.cancel(h) }),
+      openWsTransport(url, callbacks, {
+        schedule: (callback, ms) => timers.schedule(callback, ms),
+        cancel: (h) => timers.cancel(h),
+        logEvent: ctx.logEvent,
+      }),
     onState: (reported) => {
       if (session) onSessionState(ctx, session, reported, username);
     },

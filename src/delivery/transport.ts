@@ -11,6 +11,8 @@ import { connect as netConnect, isIP, type NetConnectOpts, type Socket } from 'n
 import { connect as tlsConnect, type ConnectionOptions as TlsConnectOpts } from 'node:tls';
 import WebSocket, { type ClientOptions } from 'ws';
 import { ENV, HOST_VERSION, type AppEnv } from '../base/config.js';
+import type { LogEvent } from '../base/context.js';
+import { messageOf } from '../base/errors.js';
 import { systemTimers, type TimerHandle } from '../platform/timers.js';
 import { GAME, PLATFORM, TEXT_ENCODING, builtInEndpoint } from './protocol.js';
 
@@ -108,9 +110,11 @@ export interface Transport {
 
 export type OpenTransport = (url: string, callbacks: TransportCallbacks) => Transport;
 
-export interface TransportTimers {
+export interface TransportOptions {
   readonly schedule?: (callback: () => void, ms: number) => TimerHandle;
   readonly cancel?: (handle: TimerHandle | null | undefined) => void;
+  /** Records what a callback threw; the connection goes on without it. */
+  readonly logEvent?: LogEvent;
 }
 
 /**
@@ -176,18 +180,24 @@ function connectionMaker(secure: boolean, onData: () => void): NonNullable<Clien
  * Nothing here throws: an address the client refuses outright is reported through `onClosed`
  * on a later turn, like any other failed connection.
  */
-export function openWsTransport(url: string, callbacks: TransportCallbacks, timers: TransportTimers = {}): Transport {
-  const schedule = timers.schedule ?? systemTimers.schedule;
-  const cancel = timers.cancel ?? systemTimers.cancel;
+export function openWsTransport(url: string, callbacks: TransportCallbacks, options: TransportOptions = {}): Transport {
+  const schedule = options.schedule ?? systemTimers.schedule;
+  const cancel = options.cancel ?? systemTimers.cancel;
+  const logEvent: LogEvent = options.logEvent ?? (() => undefined);
   let closedReported = false;
   let closeWait: TimerHandle | null = null;
   let socket: WebSocket | null = null;
 
-  const call = (run: () => void): void => {
+  // A callback's fault is its owner's: it is recorded, and the client's event loop must not see it.
+  const call = (callback: string, run: () => void): void => {
     try {
       run();
-    } catch {
-      // A callback's fault is its owner's; the client's event loop must not see it.
+    } catch (error) {
+      try {
+        logEvent('error', 'transport-callback-failed', { callback, message: messageOf(error) });
+      } catch {
+        // A log that fails has nowhere further to go.
+      }
     }
   };
 
@@ -198,7 +208,7 @@ export function openWsTransport(url: string, callbacks: TransportCallbacks, time
       cancel(closeWait);
       closeWait = null;
     }
-    call(() => callbacks.onClosed?.(Object.freeze(close)));
+    call('onClosed', () => callbacks.onClosed?.(Object.freeze(close)));
   };
 
   const terminate = (): void => {
@@ -210,7 +220,7 @@ export function openWsTransport(url: string, callbacks: TransportCallbacks, time
   };
 
   const bytesArrived = (): void => {
-    if (!closedReported) call(() => callbacks.onBytes?.());
+    if (!closedReported) call('onBytes', () => callbacks.onBytes?.());
   };
 
   try {
@@ -223,12 +233,12 @@ export function openWsTransport(url: string, callbacks: TransportCallbacks, time
   if (socket !== null) {
     const ws = socket;
     ws.on('open', () => {
-      if (!closedReported) call(() => callbacks.onOpen?.());
+      if (!closedReported) call('onOpen', () => callbacks.onOpen?.());
     });
     ws.on('message', (data: unknown) => {
       if (!closedReported) {
         const text = messageText(data);
-        call(() => callbacks.onText?.(text));
+        call('onText', () => callbacks.onText?.(text));
       }
     });
     ws.on('close', (code: number, reason: Buffer) => {

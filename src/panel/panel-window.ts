@@ -10,6 +10,7 @@ import { cancelOfflineRetry } from '../base/blocked-pages.js';
 import { sendPanelState } from '../base/panel-state.js';
 import { panelHtml } from './panel-page.js';
 import { messageOf } from '../base/errors.js';
+import { noCaseLeft } from '../base/exhaustive.js';
 
 export const PANEL_WIDTH = 500;
 export const PANEL_HEIGHT = 680;
@@ -119,6 +120,7 @@ function runCommand(ctx: HostContext, command: PanelCommand): CommandAnswer {
       });
       return { ok: true };
     default:
+      noCaseLeft(command);
       return { ok: false, error: PANEL_COMMAND_ERRORS.UNHANDLED_TYPE };
   }
 }

@@ -2,12 +2,12 @@
 
 export interface Clock {
   /** Milliseconds since the epoch: for time stamps, which may jump when the system clock is set. */
-  now(): number;
+  readonly now: () => number;
   /**
    * Milliseconds on a clock that only moves forward at a steady rate, from an arbitrary origin:
    * for measuring durations, which a step of the system clock must neither stretch nor cut.
    */
-  monotonic(): number;
+  readonly monotonic: () => number;
 }
 
 /** An opaque handle of a pending timer. */
@@ -15,11 +15,11 @@ export type TimerHandle = { readonly __timer: true } | object;
 
 export interface Timers {
   /** Runs the callback once, after `ms` milliseconds. */
-  schedule(callback: () => void, ms: number): TimerHandle;
+  readonly schedule: (callback: () => void, ms: number) => TimerHandle;
   /** Runs the callback every `ms` milliseconds until cancelled. */
-  repeat(callback: () => void, ms: number): TimerHandle;
+  readonly repeat: (callback: () => void, ms: number) => TimerHandle;
   /** Cancels a pending timer; a handle that already ran, or none, is ignored. */
-  cancel(handle: TimerHandle | null | undefined): void;
+  readonly cancel: (handle: TimerHandle | null | undefined) => void;
 }
 
 export const systemClock: Clock = Object.freeze({ now: () => Date.now(), monotonic: () => performance.now() });

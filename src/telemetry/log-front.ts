@@ -54,19 +54,3 @@ export function createLogFront(options: LogFrontOptions): Readonly<{ logEvent: L
   }
   return Object.freeze({ logEvent });
 }
-
-const SHORT_URL_CHARS = 40;
-
-/** Page addresses as the host's records carry them: host and path, or a label for data pages. */
-export function shortUrl(value: unknown): string {
-  if (value === undefined || value === null || value === '') return '';
-  const text = String(value);
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return text.slice(0, SHORT_URL_CHARS);
-  }
-  if (url.protocol === 'data:') return 'data:';
-  return url.host + url.pathname;
-}

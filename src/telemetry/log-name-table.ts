@@ -97,5 +97,9 @@ export const LOG_NAME_TABLE = Object.freeze({
     'c6jki3': 'e2f', // e:world-read
     'w8wh4z': 'e2g', // e:world-read-failed
     '2xr8fj': 'e2h', // e:block-held
+    '80mrph': 'e2i', // e:gate-callback-failed
+    'bu6e3d': 'e2j', // e:watch-callback-failed
+    '1iha1ys': 'e2k', // e:watch-event-failed
+    '1wte4iv': 'e2l', // e:transport-callback-failed
   }),
 });

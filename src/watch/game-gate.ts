@@ -7,6 +7,8 @@
 import { cutText } from '../contracts/json.js';
 import { systemTimers, type TimerHandle } from '../platform/timers.js';
 import type { GameGatePort } from '../base/state.js';
+import type { LogEvent } from '../base/context.js';
+import { messageOf } from '../base/errors.js';
 import { MANIFEST_MEMBERS, approvedAtOf, approvedFilesOf, compareManifest, requiredPathsOf } from './manifest.js';
 
 /** Longest wait from the moment the document became ready to its decision. */
@@ -59,6 +61,8 @@ export interface GameGateOptions {
   readonly onDecided?: (decision: GateDecision, detail: GateDetail) => void;
   readonly schedule?: (callback: () => void, ms: number) => TimerHandle;
   readonly cancel?: (handle: TimerHandle | null | undefined) => void;
+  /** Records what a callback of the gate's collaborators threw; the gate goes on without it. */
+  readonly logEvent?: LogEvent;
 }
 
 export interface GameGate extends GameGatePort {
@@ -117,20 +121,30 @@ function textOf(message: unknown): string {
   }
 }
 
-/** Runs a callback of a collaborator; its failure stays on its side of the gate. */
-function safely(run: () => void): void {
-  try {
-    run();
-  } catch {
-    // a failing callback must not leave the gate half-way through a step
-  }
-}
-
 const NO_LISTS = Object.freeze({ changed: Object.freeze([]), added: Object.freeze([]), removed: Object.freeze([]) });
 
 export function createGameGate(options: GameGateOptions): GameGate {
   const schedule = options.schedule ?? systemTimers.schedule;
   const cancel = options.cancel ?? systemTimers.cancel;
+  const logEvent: LogEvent = options.logEvent ?? (() => undefined);
+
+  /** A callback's fault, recorded once; it must not leave the gate half-way through a step. */
+  function failed(callback: string, error: unknown): void {
+    try {
+      logEvent('error', 'gate-callback-failed', { callback, message: messageOf(error) });
+    } catch {
+      // A log that fails has nowhere further to go.
+    }
+  }
+
+  /** Runs a callback of a collaborator; its failure stays on its side of the gate. */
+  function safely(callback: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      failed(callback, error);
+    }
+  }
 
   let current: GateState = GATE_STATES.IDLE;
   let waiting: Array<(pass: boolean) => void> = [];
@@ -146,7 +160,9 @@ export function createGameGate(options: GameGateOptions): GameGate {
   function manifest(): unknown {
     try {
       return options.approved();
-    } catch {
+    } catch (error) {
+      // Judged as no manifest at all.
+      failed('approved', error);
       return null;
     }
   }
@@ -182,7 +198,7 @@ export function createGameGate(options: GameGateOptions): GameGate {
     if (timer === null) return;
     const handle = timer;
     timer = null;
-    safely(() => cancel(handle));
+    safely('cancel', () => cancel(handle));
   }
 
   function decide(decision: GateDecision, detail: GateDetail): void {
@@ -192,10 +208,10 @@ export function createGameGate(options: GameGateOptions): GameGate {
     const answers = waiting;
     waiting = [];
     const pass = decision === GATE_STATES.OK;
-    for (const answer of answers) safely(() => answer(pass));
+    for (const answer of answers) safely('answer', () => answer(pass));
     const taken = takeWatchers();
-    safely(() => options.onDecided?.(decision, detail));
-    for (const watcher of taken) safely(() => watcher(decision));
+    safely('onDecided', () => options.onDecided?.(decision, detail));
+    for (const watcher of taken) safely('watcher', () => watcher(decision));
   }
 
   function blocked(reason: GateReason, fields: Record<string, unknown> = {}): GateDetail {
@@ -249,7 +265,7 @@ export function createGameGate(options: GameGateOptions): GameGate {
     loadFailure = null;
     ready = false;
     current = isGame === true ? GATE_STATES.CHECKING : GATE_STATES.IDLE;
-    for (const answer of answers) safely(() => answer(false));
+    for (const answer of answers) safely('answer', () => answer(false));
   }
 
   function fileLoading(path: string, request?: string): void {
@@ -268,8 +284,9 @@ export function createGameGate(options: GameGateOptions): GameGate {
       if (Array.isArray(others)) {
         for (const other of others) if (typeof other === 'string' && !hashes.includes(other)) hashes.push(other);
       }
-    } catch {
-      // a copy whose other hashes cannot be had is judged by its own
+    } catch (error) {
+      // A copy whose other hashes cannot be had is judged by its own.
+      failed('otherHashes', error);
     }
     return hashes;
   }
@@ -312,7 +329,7 @@ export function createGameGate(options: GameGateOptions): GameGate {
       return;
     }
     const pass = current === GATE_STATES.OK;
-    safely(() => answer(pass));
+    safely('answer', () => answer(pass));
   }
 
   function holdForRecheck(): boolean {
@@ -331,7 +348,7 @@ export function createGameGate(options: GameGateOptions): GameGate {
   function recheckPassed(): boolean {
     if (current !== GATE_STATES.RECHECKING) return false;
     current = GATE_STATES.OK;
-    for (const watcher of takeWatchers()) safely(() => watcher(GATE_STATES.OK));
+    for (const watcher of takeWatchers()) safely('watcher', () => watcher(GATE_STATES.OK));
     return true;
   }
 
@@ -339,8 +356,8 @@ export function createGameGate(options: GameGateOptions): GameGate {
     if (current !== GATE_STATES.RECHECKING && current !== GATE_STATES.OK) return false;
     current = GATE_STATES.BLOCKED;
     const taken = takeWatchers();
-    safely(() => options.onDecided?.(GATE_STATES.BLOCKED, detail));
-    for (const watcher of taken) safely(() => watcher(GATE_STATES.BLOCKED));
+    safely('onDecided', () => options.onDecided?.(GATE_STATES.BLOCKED, detail));
+    for (const watcher of taken) safely('watcher', () => watcher(GATE_STATES.BLOCKED));
     return true;
   }
 
@@ -352,7 +369,7 @@ export function createGameGate(options: GameGateOptions): GameGate {
       return;
     }
     const now = current;
-    safely(() => callback(now));
+    safely('watcher', () => callback(now));
   }
 
   return Object.freeze({

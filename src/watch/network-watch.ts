@@ -6,6 +6,8 @@
 import { Buffer } from 'node:buffer';
 import { SHA_CHARS, fileHashOf, fileHasher, trackedPath } from './manifest.js';
 import { decodeBase64Pieces } from '../base/base64.js';
+import type { LogEvent } from '../base/context.js';
+import { messageOf } from '../base/errors.js';
 
 export { SHA_CHARS };
 
@@ -68,6 +70,8 @@ export interface NetworkWatchOptions {
   readonly onSocket?: (report: SocketReport) => void;
   readonly onSocketClosed?: (report: SocketReport) => void;
   readonly onFrame?: (report: FrameReport) => void;
+  /** Records what a callback threw, and an event the watch failed on; the watch goes on without them. */
+  readonly logEvent?: LogEvent;
 }
 
 export interface NetworkWatch {
@@ -99,7 +103,7 @@ export function shaOfBody(body: unknown, base64Encoded: unknown): string | null 
   if (base64Encoded !== true) return fileHashOf(body);
   // Piece by piece: all the bytes of a file of a few MB at once cost more than their hash.
   const hasher = fileHasher();
-  return decodeBase64Pieces(body, hasher.update) ? hasher.digest() : null;
+  return decodeBase64Pieces(body, (piece) => hasher.update(piece)) ? hasher.digest() : null;
 }
 
 /** The byte-order mark that the browser drops from a UTF-8 file before it hands the text over. */
@@ -122,6 +126,7 @@ const WINDOWS_1252_UNASSIGNED = [0x81, 0x8d, 0x8f, 0x90, 0x9d];
 
 const escaped = (code: number): string => `\\u${code.toString(16).padStart(4, '0')}`;
 /** Some character that ISO-8859-1 cannot write. */
+// oxlint-disable-next-line eslint/no-control-regex -- a range of character codes, control characters included
 const NOT_LATIN1 = /[^\x00-\xff]/;
 /** Some character that windows-1252 cannot write. */
 const NOT_WINDOWS_1252 = new RegExp(
@@ -155,6 +160,7 @@ export function otherTextHashes(text: string): readonly string[] {
   withMark.update(text);
   hashes.push(withMark.digest());
   // Pure ASCII text is the same bytes in UTF-8 and in either single-byte encoding.
+  // oxlint-disable-next-line eslint/no-control-regex -- a range of character codes, control characters included
   if (/[^\x00-\x7f]/.test(text)) {
     const single = singleByteOf(text);
     if (single !== null) hashes.push(fileHashOf(single));
@@ -180,6 +186,14 @@ function otherHashesOf(body: unknown, base64Encoded: unknown): () => readonly st
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The hash of a body answer and the way to its other hashes; null when it holds nothing to hash. */
+function hashedBody(result: unknown): { readonly hash: string; readonly others: () => readonly string[] } | null {
+  if (!isRecord(result)) return null;
+  const { body, base64Encoded } = result;
+  const hash = shaOfBody(body, base64Encoded);
+  return hash === null ? null : { hash, others: otherHashesOf(body, base64Encoded) };
 }
 
 function idOf(params: Record<string, unknown>): string | null {
@@ -213,15 +227,27 @@ function failureText(error: unknown): string {
   }
 }
 
-function safely(run: () => void): void {
-  try {
-    run();
-  } catch {
-    // a failing callback stays on its own side of the watch
-  }
-}
-
 export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
+  const logEvent: LogEvent = options.logEvent ?? (() => undefined);
+
+  /** Writes the record of a fault; a log that fails has nowhere further to go. */
+  function note(write: () => void): void {
+    try {
+      write();
+    } catch {
+      // Dropped: the watch goes on.
+    }
+  }
+
+  /** Runs one of the callbacks; its failure is recorded and stays on its own side of the watch. */
+  function safely(callback: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      note(() => logEvent('error', 'watch-callback-failed', { callback, message: messageOf(error) }));
+    }
+  }
+
   /** Tracked file requests: request id to path, until they finish or fail. */
   let tracked = new Map<string, string>();
   /** Raised by every reset: a body answer of an older document is dropped. */
@@ -328,7 +354,7 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
     const path = trackedPath(isRecord(request) ? request.url : undefined, params.type, options.origin);
     if (path === null) return;
     tracked.set(id, path);
-    safely(() => options.onFileStart?.(path, id));
+    safely('onFileStart', () => options.onFileStart?.(path, id));
   }
 
   function fetchBody(params: Record<string, unknown>): void {
@@ -344,25 +370,23 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
     } catch (error) {
       answer = Promise.reject(error);
     }
-    answer
-      .then(
-        (result) => {
-          if (asked !== generation) return;
-          const hash = isRecord(result) ? shaOfBody(result.body, result.base64Encoded) : null;
-          if (hash === null) {
-            safely(() => options.onFileFailed?.(path, UNREADABLE_BODY_TEXT, id));
-            return;
-          }
-          const { body, base64Encoded } = result as Record<string, unknown>;
-          safely(() => options.onFile?.(path, hash, id, otherHashesOf(body, base64Encoded)));
-        },
-        (error: unknown) => {
-          if (asked !== generation) return;
-          const message = failureText(error);
-          safely(() => options.onFileFailed?.(path, message, id));
-        },
-      )
-      .catch(() => undefined);
+    const failed = (error: unknown): void => {
+      if (asked !== generation) return;
+      const message = failureText(error);
+      safely('onFileFailed', () => options.onFileFailed?.(path, message, id));
+    };
+    // Neither handler throws: a body that cannot be read or hashed fails like the command.
+    answer.then((result) => {
+      if (asked !== generation) return;
+      try {
+        const hashed = hashedBody(result);
+        if (hashed === null) safely('onFileFailed', () => options.onFileFailed?.(path, UNREADABLE_BODY_TEXT, id));
+        else safely('onFile', () => options.onFile?.(path, hashed.hash, id, hashed.others));
+      } catch (error) {
+        // Only the reading of the answer can throw here; the callbacks' faults are caught above.
+        failed(error);
+      }
+    }, failed);
   }
 
   function loadingFailed(params: Record<string, unknown>): void {
@@ -373,7 +397,7 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
     tracked.delete(id);
     const text = params.errorText;
     const message = typeof text === 'string' && text !== '' ? text : LOAD_FAILED_TEXT;
-    safely(() => options.onFileFailed?.(path, message, id));
+    safely('onFileFailed', () => options.onFileFailed?.(path, message, id));
   }
 
   function webSocketCreated(params: Record<string, unknown>): void {
@@ -382,7 +406,7 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
     socketCount += 1;
     const report: SocketReport = Object.freeze({ socket: socketCount, url: typeof params.url === 'string' ? params.url : '' });
     sockets.set(id, { report, document: documentSeq });
-    safely(() => options.onSocket?.(report));
+    safely('onSocket', () => options.onSocket?.(report));
   }
 
   function reportFrame(direction: FrameDirection, params: Record<string, unknown>): void {
@@ -400,7 +424,7 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
       binary: frame.opcode === BINARY_OPCODE,
       data: typeof frame.payloadData === 'string' ? frame.payloadData : '',
     });
-    safely(() => options.onFrame?.(report));
+    safely('onFrame', () => options.onFrame?.(report));
   }
 
   function webSocketClosed(params: Record<string, unknown>): void {
@@ -409,7 +433,7 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
     const socket = sockets.get(id);
     if (socket === undefined) return;
     sockets.delete(id);
-    if (socket.document === documentSeq) safely(() => options.onSocketClosed?.(socket.report));
+    if (socket.document === documentSeq) safely('onSocketClosed', () => options.onSocketClosed?.(socket.report));
   }
 
   function handle(method: string, params: unknown): void {
@@ -447,8 +471,9 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
         default:
           break;
       }
-    } catch {
-      // an event of a shape the watch cannot read is dropped like an unknown one
+    } catch (error) {
+      // An event the watch fails on is dropped like an unknown one, but not unheard.
+      note(() => logEvent('error', 'watch-event-failed', { method: String(method), message: messageOf(error) }));
     }
   }
 

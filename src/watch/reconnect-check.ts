@@ -15,6 +15,7 @@ import type { SlotPhase, SlotRecord } from '../base/state.js';
 import { sendPanelState } from '../base/panel-state.js';
 import { systemClock, systemTimers, type TimerHandle } from '../platform/timers.js';
 import { messageOf } from '../base/errors.js';
+import { noCaseLeft } from '../base/exhaustive.js';
 import { originOf } from '../base/game-address.js';
 import { MANIFEST_MEMBERS, compareManifest, requiredPathsOf } from './manifest.js';
 import { takeLiveFile, type LiveRequest } from './live-fetch.js';
@@ -158,8 +159,11 @@ export function planAfterCheck(s: CheckRecord, r: unknown, t: number): Plan {
 // ---------------------------------------------------------------- the check loop
 
 export interface ReconnectCheckOptions {
-  /** One live comparison; the signal is aborted when the check stops while it is under way. */
-  readonly checkLive: (options: { signal: AbortSignal }) => Promise<unknown> | unknown;
+  /**
+   * One live comparison: its result, or a promise of it. The signal is aborted when the check
+   * stops while it is under way.
+   */
+  readonly checkLive: (options: { signal: AbortSignal }) => unknown;
   readonly onPhase?: (phase: CheckPhase, detail: { inMs: number; resumeInMs: number | null }) => void;
   readonly onCheck?: (report: Record<string, unknown>) => void;
   readonly onOpen?: (detail: { checks: number; waitedMs: number; confirmInMs: number }) => void;
@@ -264,11 +268,14 @@ export function createReconnectCheck(options: ReconnectCheckOptions): ReconnectC
         options.onOpen?.({ checks: p.state.checks, waitedMs, confirmInMs: p.inMs as number });
         later(g, p.inMs as number);
         return;
-      default:
+      case PLAN_ACTIONS.WAIT:
         if (!p.state.confirming) {
           options.onPhase?.(p.phase as CheckPhase, { inMs: p.inMs as number, resumeInMs: p.resumeInMs ?? null });
         }
         later(g, p.inMs as number);
+        return;
+      default:
+        noCaseLeft(p.action);
     }
   }
 

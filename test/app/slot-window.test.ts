@@ -375,3 +375,30 @@ test('a navigation under way leaves the game gate to the standing document until
   page.stop();
   assert.equal(gate.state(), 'checking');
 });
+
+test("a fault in a callback of the slot's gate or watch is logged with the slot, and the slot goes on", async () => {
+  const h = host({ gate: true });
+  h.state.serviceSession = { getBundleSource: () => `${manifestBanner({ files: { '/app.js': 'f'.repeat(32) }, required: ['/app.js'] })}engine();` };
+  const win = await openToGame(h);
+  const page = win.webContents;
+  page.commit(200);
+  // The version page cannot be shown: the page fails under the host's hands.
+  page.stop = () => {
+    throw new Error('renderer gone');
+  };
+  await loadScript(h, page, '9.2', 'changed');
+  page.finish();
+  assert.equal(h.logged('gate-blocked').length, 1);
+  assert.deepEqual(h.logged('gate-callback-failed').map((r) => r.data), [{ slot: 1, callback: 'onDecided', message: 'renderer gone' }]);
+  assert.equal(recordOf(h, 1).phase, 'version-blocked', 'the slot stays blocked');
+
+  // A frame for an engine that runs, on a page that can no longer be sent to.
+  recordOf(h, 1).bundleReady = true;
+  page.send = () => {
+    throw new Error('renderer gone');
+  };
+  page.debugger.emitMessage('Network.webSocketCreated', { requestId: '9.3', url: 'wss://play.zov-online.example/socket' });
+  page.debugger.emitMessage('Network.webSocketFrameReceived', { requestId: '9.3', response: { opcode: 1, payloadData: 'hello' } });
+  assert.deepEqual(h.logged('watch-callback-failed').map((r) => r.data), [{ slot: 1, callback: 'onFrame', message: 'renderer gone' }]);
+  assert.equal(h.logged('game-socket').length, 1, 'the watch goes on');
+});

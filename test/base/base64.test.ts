@@ -29,7 +29,7 @@ test('strict Base64 gives exactly what the round trip gives', () => {
   };
   for (let n = 0; n < 3000; n += 1) {
     const bytes = Buffer.from(Array.from({ length: Math.floor(next() * 40) }, () => Math.floor(next() * 256)));
-    const chars = [...bytes.toString('base64')];
+    const chars = bytes.toString('base64').split('');
     const changes = Math.floor(next() * 3);
     for (let i = 0; i < changes && chars.length > 0; i += 1) {
       const at = Math.floor(next() * chars.length);

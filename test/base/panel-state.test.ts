@@ -46,7 +46,7 @@ test('sendPanelState sends only to a live panel window, and builds nothing other
   const h = makeTestHost();
   let built = 0;
   const counting = new Proxy(h.state.slotRecords, {
-    get(target, key, receiver) {
+    get(target, key) {
       if (key === 'values') built += 1;
       const value = Reflect.get(target, key, target);
       return typeof value === 'function' ? value.bind(target) : value;

@@ -16,7 +16,9 @@ import type { FakeBrowserWindow } from '../support/fake-runtime.js';
 import type { SlotRecord } from '../../src/base/state.js';
 import { slotRecordFor } from '../support/slot-record.js';
 
+/** Runs the injected script as the page's isolated world would. */
 function run(code: string): unknown {
+  // oxlint-disable-next-line typescript/no-implied-eval -- the test runs the script the host composes
   return new Function(`return ${injectScriptSource(code).replace(/;$/, '')}`)();
 }
 

@@ -158,6 +158,35 @@ describe('WebSocket transport', () => {
     assert.equal(transport.send('x'), false);
   });
 
+  test('a callback that throws is logged once and the connection goes on to its next event', async (t) => {
+    const peer = await peerFor(t);
+    const r = recorder();
+    const logged: unknown[] = [];
+    const throwing = (name: string, record: () => void) => () => {
+      record();
+      throw new Error(`${name} failed`);
+    };
+    openWsTransport(
+      peer.url,
+      {
+        onOpen: throwing('open', () => r.events.push(['open'])),
+        onText: (text) => throwing('text', () => r.events.push(['text', text]))(),
+        onClosed: (close) => throwing('closed', () => r.events.push(['closed', close]))(),
+      },
+      { logEvent: (level, event, data) => logged.push([level, event, data]) },
+    );
+    const connection = await until(() => peer.connections[0], 'connection');
+    await until(() => whole(r).length > 0, 'open');
+    connection.sendText('one');
+    connection.sendText('two');
+    await until(() => whole(r).length === 3, 'messages');
+    connection.close(1000);
+    await until(() => r.closes().length === 1, 'close');
+    assert.deepEqual(whole(r), [['open'], ['text', 'one'], ['text', 'two'], ['closed', { code: 1000, reason: '' }]]);
+    const fault = (callback: string, name: string) => ['error', 'transport-callback-failed', { callback, message: `${name} failed` }];
+    assert.deepEqual(logged, [fault('onOpen', 'open'), fault('onText', 'text'), fault('onText', 'text'), fault('onClosed', 'closed')]);
+  });
+
   test('a malformed address throws nothing and is reported on a later turn', () => {
     for (const url of ['not a url', 'ftp://127.0.0.1/', 'ws://', '']) {
       const clock = createVirtualClock();

@@ -69,7 +69,7 @@ test('the harness writes a bundle approved for the local game and prints the run
     renderer.sendToPage(INJECT_CHANNEL, { id: 1, code: composeEngineCode('', code ?? '') });
     const [answer] = await renderer.whenSent(INJECTED_CHANNEL);
     assert.deepEqual(answer?.args, [{ id: 1, loaderError: null, appError: null, error: null }]);
-    assert.equal((renderer.sentOn(LOG_CHANNEL)[0]?.args[0] as { event?: unknown }).event, 'dev-engine-started');
+    assert.equal((renderer.sentOn(LOG_CHANNEL)[0]?.args[0] as { event?: unknown } | undefined)?.event, 'dev-engine-started');
     assert.equal(sanitizeCharStatus(renderer.sentOn(CHAR_STATUS_CHANNEL)[0]?.args[0])?.name, 'Developer');
   } finally {
     await peers.stop();

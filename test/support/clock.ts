@@ -14,7 +14,7 @@ export interface VirtualClock extends Clock, Timers {
   /** Moves time forward, letting promise jobs run between timers. */
   advanceAsync(ms: number): Promise<void>;
   /** Runs promise jobs and callbacks queued by I/O until nothing more is queued now. */
-  settle(): Promise<void>;
+  readonly settle: () => Promise<void>;
   /** Number of timers still pending. */
   pending(): number;
   /** Delays of the pending timers from now, in due order. */

@@ -272,7 +272,7 @@ export interface SentCommand {
 
 export interface DevtoolsSender {
   /** The `send` of a page's DevTools protocol. */
-  send(method: string, params: Record<string, unknown>): Promise<unknown>;
+  readonly send: (method: string, params: Record<string, unknown>) => Promise<unknown>;
   /** Every command sent, in order. */
   readonly sent: SentCommand[];
   /** Sets the body answer of a request id, or the failure its command gets. */
@@ -310,7 +310,12 @@ export function createDevtoolsSender(): DevtoolsSender {
       const requestId = String(params.requestId);
       if (!holding) return outcome(requestId);
       return new Promise((resolve, reject) => {
-        held.push({ requestId, settle: () => outcome(requestId).then(resolve, reject) });
+        held.push({
+          requestId,
+          settle: () => {
+            outcome(requestId).then(resolve, reject);
+          },
+        });
       });
     },
     answer(requestId, body) {

@@ -114,7 +114,9 @@ function copyAcross(value: unknown, from: Realm, to: Realm, seen = new Map<unkno
       return value;
     case 'symbol':
       throw new Error(CLONE_ERROR);
-    default:
+    case 'undefined':
+    case 'object':
+    case 'function':
       break;
   }
   if (seen.has(value)) return seen.get(value);

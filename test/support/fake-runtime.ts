@@ -685,6 +685,7 @@ export class FakeWebContents extends EventEmitter implements WebContents {
   /** A frame of this page: the main frame, or a sub-frame when a parent is given. */
   frame(parent: WebFrameMain | null): WebFrameMain {
     this.#frameSeq += 1;
+    // oxlint-disable-next-line typescript/no-this-alias -- the getter's own `this` is the frame record
     const contents = this;
     return Object.freeze({
       get url() {
@@ -1255,6 +1256,7 @@ export class FakeRuntime implements Runtime {
     this.defaultSession = this.session.defaultSession;
     this.net = new FakeNet((value): value is FakeSession => value instanceof FakeSession, this.defaultSession);
     this.autoRespond = options.autoRespond ?? defaultAutoRespond;
+    // oxlint-disable-next-line typescript/no-this-alias -- inside the class, `this` is the new window
     const runtime = this;
     const ctor = class extends FakeBrowserWindow {
       constructor(windowOptions?: WindowOptions) {

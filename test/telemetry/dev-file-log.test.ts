@@ -65,7 +65,9 @@ test('as the ingest\'s onLine: every record the ingest makes, none that it ignor
   const log: DevFileLogPort & DevFileLog = made(dir, () => new Date(2025, 5, 1, 12, 0, 0));
   const statuses = [401];
   const ingest = createLogIngest({
-    onLine: (record) => void log.write(record),
+    onLine: (record) => {
+      log.write(record);
+    },
     fetchImpl: async () => ({ status: statuses.shift() ?? 200 }),
   });
   for (let i = 0; i < 502; i += 1) ingest.add({ level: 'info', source: 'host', event: 'e', data: { i } });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createLogFront, HOST_LOG_SOURCE, jsonSafeData, shortUrl } from '../../src/telemetry/log-front.js';
+import { createLogFront, HOST_LOG_SOURCE, jsonSafeData } from '../../src/telemetry/log-front.js';
 
 function front(packaged: boolean, withIngest: boolean) {
   const added: unknown[][] = [];
@@ -47,17 +47,4 @@ test('logEvent makes data JSON-safe on entry and never throws', () => {
   const throwing = createLogFront({ ingest: () => ({ add: () => { throw new Error('full'); } }), packaged: true });
   assert.doesNotThrow(() => throwing.logEvent('info', 'x', {}));
   assert.deepEqual(jsonSafeData(undefined), {});
-});
-
-test('shortUrl gives host and path, a label for data pages, the first 40 characters otherwise', () => {
-  const cases: Array<[unknown, string]> = [
-    [undefined, ''],
-    ['', ''],
-    ['https://play.zov-online.example/game/index.html?token=secret#x', 'play.zov-online.example/game/index.html'],
-    ['http://127.0.0.1:8080/', '127.0.0.1:8080/'],
-    ['data:text/html;charset=utf-8,%3Chtml%3E', 'data:'],
-    ['not an address', 'not an address'],
-    ['x'.repeat(50), 'x'.repeat(40)],
-  ];
-  for (const [value, expected] of cases) assert.equal(shortUrl(value), expected, String(value));
 });

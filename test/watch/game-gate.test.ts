@@ -8,6 +8,7 @@ import {
   type GameGate,
   type GateDecision,
   type GateDetail,
+  type GateState,
 } from '../../src/watch/game-gate.js';
 import { createVirtualClock, type VirtualClock } from '../support/clock.js';
 
@@ -460,8 +461,9 @@ test('a watcher registered while the game is held hears the recheck\'s block aft
   assert.deepEqual(h.calls, ['decided:ok'], 'the old document\'s watcher is never called');
 });
 
-test('failing or re-entrant callbacks leave the gate consistent', () => {
+test('failing or re-entrant callbacks leave the gate consistent, and each fault is logged once', () => {
   const calls: string[] = [];
+  const logged: unknown[] = [];
   const clock = createVirtualClock();
   const gate: GameGate = createGameGate({
     approved: () => {
@@ -475,6 +477,7 @@ test('failing or re-entrant callbacks leave the gate consistent', () => {
     cancel: () => {
       throw new Error('bad cancel');
     },
+    logEvent: (level, event, data) => logged.push([level, event, data]),
   });
   gate.documentStarted(true);
   gate.fileLoading('/app.js');
@@ -490,6 +493,15 @@ test('failing or re-entrant callbacks leave the gate consistent', () => {
   assert.doesNotThrow(() => gate.fileLoaded('/app.js', H_APP));
   assert.deepEqual(calls, ['first', 'second:false', 'decided:blocked', 'watcher:blocked', 'inner:blocked']);
   assert.equal(gate.state(), GATE_STATES.BLOCKED);
+  const fault = (callback: string, message: string) => ['error', 'gate-callback-failed', { callback, message }];
+  assert.deepEqual(logged, [
+    // Once for the optional-file test of the loading file, once for the evaluation.
+    fault('approved', 'no bundle'),
+    fault('approved', 'no bundle'),
+    fault('cancel', 'bad cancel'),
+    fault('answer', 'request gone'),
+    fault('onDecided', 'logger down'),
+  ]);
   clock.advance(DECISION_MAX_MS);
   assert.deepEqual(calls.length, 5, 'a timer the cancel left running decides nothing again');
   assert.doesNotThrow(() => {
@@ -497,3 +509,72 @@ test('failing or re-entrant callbacks leave the gate consistent', () => {
     gate.whenDecided(null as unknown as (state: string) => void);
   });
 });
+
+test('a callback that throws is logged with its name and the gate goes on as if it had returned', () => {
+  const cases: Array<[string, (gate: GameGate, boom: () => never) => void, string[], GateState]> = [
+    [
+      'onDecided, for a recheck that blocks',
+      (gate, boom) => {
+        gate.documentStarted(true);
+        loadApproved(gate);
+        gate.holdForRecheck();
+        gate.recheckBlocked({ reason: 'mismatch', via: 'reconnect-check', boom });
+      },
+      ['onDecided'],
+      GATE_STATES.BLOCKED,
+    ],
+    [
+      'a watcher, and those after it still run',
+      (gate, boom) => {
+        gate.documentStarted(true);
+        gate.whenDecided(boom);
+        gate.whenDecided(boom);
+        loadApproved(gate);
+        gate.whenDecided(boom);
+      },
+      ['watcher', 'watcher', 'watcher'],
+      GATE_STATES.OK,
+    ],
+    [
+      'the other hashes of a copy, which is then judged by its own',
+      (gate, boom) => {
+        gate.documentStarted(true);
+        gate.fileLoaded('/app.js', H_OTHER, undefined, boom);
+        gate.fileLoaded('/lib.js', H_LIB);
+        gate.documentLoaded();
+      },
+      ['otherHashes'],
+      GATE_STATES.BLOCKED,
+    ],
+  ];
+  for (const [name, run, callbacks, state] of cases) {
+    const logged: unknown[] = [];
+    const boom = (): never => {
+      throw new Error('no page');
+    };
+    const gate = createGameGate({
+      approved: () => MANIFEST,
+      // A decision handler that fails on every block, as one whose page cannot be shown.
+      onDecided: (_decision, detail) => {
+        if (detail.boom) boom();
+      },
+      schedule: createVirtualClock().schedule,
+      cancel: () => undefined,
+      logEvent: (level, event, data) => logged.push([level, event, data]),
+    });
+    assert.doesNotThrow(() => run(gate, boom), name);
+    assert.deepEqual(
+      logged,
+      callbacks.map((callback) => ['error', 'gate-callback-failed', { callback, message: 'no page' }]),
+      name,
+    );
+    assert.equal(gate.state(), state, name);
+  }
+});
+
+/** The manifest's required files with their approved hashes, then the document's load. */
+function loadApproved(gate: GameGate): void {
+  gate.fileLoaded('/app.js', H_APP);
+  gate.fileLoaded('/lib.js', H_LIB);
+  gate.documentLoaded();
+}

@@ -261,8 +261,8 @@ async function playGame(executablePath: string): Promise<Run> {
   // browser's events come back as the protocol's messages, so the host's own set-up runs on it.
   const dbg = win.webContents.debugger;
   // The host names its commands as plain texts, not as the protocol's typed method names.
-  const sendRaw = session.send as (method: string, params?: unknown) => Promise<unknown>;
-  dbg.commandHandler = (method, params) => sendRaw.call(session, method, params);
+  const raw = session as unknown as { send(method: string, params?: unknown): Promise<unknown> };
+  dbg.commandHandler = (method, params) => raw.send(method, params);
   session.on('event', ({ method, params }) => dbg.emitMessage(method, params ?? {}));
 
   const watch = createNetworkWatch({
@@ -572,7 +572,7 @@ test('our recorded events carry the fields the watch reads, with the types Chrom
 test('our recorded response-body answers and failure match Chromium\'s', TIMEOUT, async (t) => {
   const run = await gameRun(t);
   if (!run) return;
-  const shapeOf = (answer: unknown) => [...leavesOf(answer)].sort();
+  const shapeOf = (answer: unknown) => [...leavesOf(answer)].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const text: ResponseBody = responseBody('var a;');
   const bytes: ResponseBody = responseBody(Uint8Array.from([0, 255]));
   assert.ok(run.bodies.size > 0);

@@ -65,7 +65,7 @@ function harness(): Harness {
 const bodySent = (devtools: DevtoolsSender) => devtools.sent.filter((c) => c.method === 'Network.getResponseBody');
 
 /** A gate fed by a watch the way a slot window feeds it, every argument passed on. */
-function gatedWatch(approved: unknown): { gate: ReturnType<typeof createGameGate>; watch: NetworkWatch; devtools: DevtoolsSender; settle(): Promise<void> } {
+function gatedWatch(approved: unknown): { gate: ReturnType<typeof createGameGate>; watch: NetworkWatch; devtools: DevtoolsSender; settle: () => Promise<void> } {
   const devtools = createDevtoolsSender();
   const clock = createVirtualClock();
   const gate = createGameGate({ approved: () => approved, schedule: clock.schedule, cancel: clock.cancel });
@@ -163,7 +163,7 @@ test('hashes arrive in the order their body commands complete', async () => {
 test('failed loads and failed body reads become file failures, once each', async () => {
   const h = harness();
   const ids = createDevtoolsIds();
-  const [dropped, silent, refused, malformed, thrown, hollow] = Array.from({ length: 6 }, () => ids.request());
+  const [dropped, silent, refused, malformed, thrown, hollow, torn] = Array.from({ length: 7 }, () => ids.request());
   const start = (id: string, path: string) => requestWillBeSent({ requestId: id, url: ORIGIN + path, type: 'Script' });
   h.devtools.answer(refused, new Error('Request content was evicted from inspector cache'));
   h.devtools.answer(malformed, { body: '%%%', base64Encoded: true });
@@ -199,6 +199,13 @@ test('failed loads and failed body reads become file failures, once each', async
   const odd = createNetworkWatch({
     send: (_method, params) => {
       if (params.requestId === thrown) throw new Error('target closed');
+      if (params.requestId === torn) {
+        return Promise.resolve({
+          get body(): string {
+            throw new Error('body gone');
+          },
+        });
+      }
       return params.requestId === hollow ? Promise.resolve(undefined) : Promise.reject('plain text');
     },
     origin: ORIGIN,
@@ -214,6 +221,8 @@ test('failed loads and failed body reads become file failures, once each', async
       loadingFinished(hollow),
       start(other, '/other.js'),
       loadingFinished(other),
+      start(torn, '/torn.js'),
+      loadingFinished(torn),
     ]),
   );
   assert.deepEqual(reports, [], 'failures are reported later, like any answer');
@@ -222,6 +231,7 @@ test('failed loads and failed body reads become file failures, once each', async
     ['failed', '/thrown.js', 'target closed'],
     ['failed', '/hollow.js', UNREADABLE_BODY_TEXT],
     ['failed', '/other.js', 'plain text'],
+    ['failed', '/torn.js', 'body gone'],
   ]);
 });
 
@@ -299,9 +309,9 @@ test('a redirected file keeps the path it started under and starts nothing more'
   const watch = createNetworkWatch({
     send: devtools.send,
     origin: ORIGIN,
-    onFileStart: gate.fileLoading,
-    onFile: gate.fileLoaded,
-    onFileFailed: gate.fileFailed,
+    onFileStart: (path, request) => gate.fileLoading(path, request),
+    onFile: (path, hash, request, otherHashes) => gate.fileLoaded(path, hash, request, otherHashes),
+    onFileFailed: (path, message, request) => gate.fileFailed(path, message, request),
   });
   devtools.answer(id, responseBody('moved();'));
   gate.documentStarted(true);
@@ -353,12 +363,13 @@ test('sockets are numbered over the watch life and report their frames and closi
   assert.deepEqual(h.reports.slice(-1), [['socket', socket(4)]], 'a closed socket reports no frames; numbers go on');
 });
 
-test('events the watch cannot read, and failing callbacks, stay inside it', async () => {
+test('events the watch cannot read, and failing callbacks, stay inside it and are logged once each', async () => {
   const devtools = createDevtoolsSender();
   const ids = createDevtoolsIds();
   const id = ids.request();
   devtools.answer(id, responseBody('x'));
   const seen: string[] = [];
+  const logged: unknown[] = [];
   const watch = createNetworkWatch({
     send: devtools.send,
     origin: ORIGIN,
@@ -374,6 +385,7 @@ test('events the watch cannot read, and failing callbacks, stay inside it', asyn
     onSocket: () => {
       throw new Error('log down');
     },
+    logEvent: (level, event, data) => logged.push([level, event, data]),
   });
   assert.ok(Object.isFrozen(watch));
   assert.doesNotThrow(() => {
@@ -383,10 +395,22 @@ test('events the watch cannot read, and failing callbacks, stay inside it', asyn
     watch.handle('Network.loadingFinished', 'text');
     watch.handle('Page.frameNavigated', { frame: {} });
     watch.handle('Network.webSocketCreated', { requestId: ids.request(), url: 5 });
+    watch.handle('Network.loadingFailed', {
+      get requestId(): string {
+        throw new Error('unreadable event');
+      },
+    });
     play(watch, resourceLoad(id, `${ORIGIN}/a.js`, 'Script'));
   });
   await createVirtualClock().settle();
   assert.deepEqual(seen, ['start', 'file'], 'a throwing onFile is not turned into a failure');
+  const fault = (callback: string, message: string) => ['error', 'watch-callback-failed', { callback, message }];
+  assert.deepEqual(logged, [
+    fault('onSocket', 'log down'),
+    ['error', 'watch-event-failed', { method: 'Network.loadingFailed', message: 'unreadable event' }],
+    fault('onFileStart', 'gate gone'),
+    fault('onFile', 'gate gone'),
+  ]);
 });
 
 test('a file requested twice in one document holds the socket until every copy has loaded', async () => {
