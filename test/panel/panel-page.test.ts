@@ -144,6 +144,7 @@ test('the policy admits only the page\'s own script and style sheet, by hash, an
   assert.ok(html.indexOf('Content-Security-Policy') < html.indexOf('<style>'), 'policy before any inline content');
   assert.equal(markup, htmlText(panelContentSecurityPolicy(script, panelStyle)));
   // A hash is of exact bytes, so the script is kept to plain ASCII and cannot end its element early.
+  // oxlint-disable-next-line eslint/no-control-regex -- every ASCII code, control characters included
   assert.match(script, /^[\x00-\x7f]*$/);
   assert.doesNotMatch(script, /<\/script|<!--/i);
   assert.equal(script, panelScript('es'));

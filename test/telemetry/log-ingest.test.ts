@@ -301,7 +301,8 @@ test('sealing above 50000 queued records drops the oldest whole batches and coun
   const sending = h.ingest.flush();
   await h.peer.waitForRequests(2);
   assert.equal(indexesOf(h.peer.requests[1].rows)[0], 2 * BATCH_MAX_LINES, 'the failed batch and the next were dropped');
-  h.ingest.stop();
+  // The test waits for the flush under way, not for what the stop itself settles.
+  void h.ingest.stop();
   await sending;
   h.clock.advance(STATS_EVERY_MS);
   h.ingest.start();
