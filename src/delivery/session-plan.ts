@@ -14,6 +14,8 @@
 // Connections are numbered from 1; a connection's events act only while it is the current one
 // and, once the session has given it up (its close under way), only its close does.
 
+import { noCaseLeft } from '../base/exhaustive.js';
+
 /** First wait before a reconnection, and the wait after a stable connection. */
 export const BACKOFF_MIN_MS = 1000;
 /** Longest wait before a reconnection. */
@@ -193,11 +195,6 @@ export function sessionStateOf(r: SessionRecord): SessionState {
   });
 }
 
-/** Where a switch over a closed set has handled every member; a new member fails to compile here. */
-export function unhandled(member: never): void {
-  void member;
-}
-
 const SEND_LOGIN: SessionAction = { do: 'send-login' };
 const PING: SessionAction = { do: 'ping' };
 const FLUSH: SessionAction = { do: 'flush' };
@@ -256,7 +253,7 @@ function planMessage(r: SessionRecord, message: Inbound): SessionPlan {
     case 'unreadable':
       return plan(r);
     default:
-      unhandled(message);
+      noCaseLeft(message);
       return plan(r);
   }
 }
@@ -360,7 +357,7 @@ export function planSession(r: SessionRecord, event: SessionEvent, t: number): S
     case 'closed':
       return event.link === r.link ? planClose(r, event.close, t) : plan(r);
     default:
-      unhandled(event);
+      noCaseLeft(event);
       return plan(r);
   }
 }

@@ -10,6 +10,7 @@ import type { GameGatePort } from '../base/state.js';
 import type { LogEvent } from '../base/context.js';
 import { messageOf } from '../base/errors.js';
 import { MANIFEST_MEMBERS, approvedAtOf, approvedFilesOf, compareManifest, requiredPathsOf } from './manifest.js';
+import { isRecord } from '../contracts/record.js';
 
 /** Longest wait from the moment the document became ready to its decision. */
 export const DECISION_MAX_MS = 15000;
@@ -97,10 +98,6 @@ export interface GameGate extends GameGatePort {
    */
   whenDecided(callback: (state: GateState) => void): void;
   state(): GateState;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Whether the manifest carries a files map at all (an empty one counts). */

@@ -8,6 +8,7 @@ import { SHA_CHARS, fileHashOf, fileHasher, trackedPath } from './manifest.js';
 import { decodeBase64Pieces } from '../base/base64.js';
 import type { LogEvent } from '../base/context.js';
 import { messageOf } from '../base/errors.js';
+import { isRecord } from '../contracts/record.js';
 
 export { SHA_CHARS };
 
@@ -182,10 +183,6 @@ function otherHashesOf(body: unknown, base64Encoded: unknown): () => readonly st
     }
     return hashes;
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The hash of a body answer and the way to its other hashes; null when it holds nothing to hash. */

@@ -1,10 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { noCaseLeft } from '../../src/base/exhaustive.js';
 import {
   initialSession,
   planSession,
   sessionStateOf,
-  unhandled,
   type AnswerOutcome,
   type LastClose,
   type SessionAction,
@@ -206,7 +206,7 @@ describe('planSession', () => {
     }
     // The switches' guard takes only what no member is left for.
     // @ts-expect-error an event is a member, so a switch that passed one here would have missed it
-    unhandled({ type: 'start' } as SessionEvent);
+    noCaseLeft({ type: 'start' } as SessionEvent);
   });
 
   test('the report carries the owner’s fields in order, frozen', () => {
