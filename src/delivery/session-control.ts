@@ -66,6 +66,7 @@ export function startSession(
     onState: (reported) => {
       if (session) onSessionState(ctx, session, reported, username);
     },
+    logEvent: ctx.logEvent,
     now: () => clock.now(),
     monotonic: () => clock.monotonic(),
     schedule: (callback, ms) => timers.schedule(callback, ms),

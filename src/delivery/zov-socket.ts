@@ -17,8 +17,10 @@
 import { Buffer } from 'node:buffer';
 import { randomBytes as secureRandomBytes } from 'node:crypto';
 import { systemClock, systemTimers, type TimerHandle } from '../platform/timers.js';
+import { noCaseLeft } from '../base/exhaustive.js';
 import { isRecord } from '../contracts/record.js';
 import { messageOf } from '../base/errors.js';
+import type { LogEvent } from '../base/context.js';
 import { createExchange, type KeyExchange } from './exchange.js';
 import {
   ANSWER_FIELDS,
@@ -40,7 +42,6 @@ import {
   initialSession,
   planSession,
   sessionStateOf,
-  unhandled,
   type AnswerOutcome,
   type Inbound,
   type LastClose,
@@ -92,6 +93,8 @@ export interface ZovSocketOptions {
   readonly onState?: (state: SessionState) => void;
   /** every parsed inbound message the session does not handle itself */
   readonly onMessage?: (message: InboundMessage) => void;
+  /** where a fault thrown by `onState` or `onMessage` is told, since the session goes on past it */
+  readonly logEvent?: LogEvent;
   /** the system clock, for the time stamps that go to the service */
   readonly now?: () => number;
   /** a clock that never steps, for every duration the session measures */
@@ -343,6 +346,18 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
   const { url, credentials, openTransport } = options;
   const onState = options.onState ?? (() => {});
   const onMessage = options.onMessage ?? (() => {});
+  const logEvent: LogEvent = options.logEvent ?? (() => {});
+  const guarded = (callback: string, run: () => void): void => {
+    try {
+      run();
+    } catch (error) {
+      try {
+        logEvent('error', 'session-callback-failed', { callback, message: messageOf(error) });
+      } catch {
+        // A log that fails has nowhere further to go.
+      }
+    }
+  };
   const now = options.now ?? systemClock.now;
   const monotonic = options.monotonic ?? systemClock.monotonic;
   const schedule = options.schedule ?? systemTimers.schedule;
@@ -447,22 +462,16 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
         step({ type: 'answer-checked', outcome: answerOutcomeOf(check) });
         return;
       }
+      // The owner's fault is told and stays the owner's: it must not leave the session half-way
+      // through a step.
       case 'deliver':
-        try {
-          onMessage(action.message);
-        } catch {
-          // The owner's fault stays the owner's.
-        }
+        guarded('onMessage', () => onMessage(action.message));
         return;
       case 'report':
-        try {
-          onState(sessionStateOf(record));
-        } catch {
-          // The owner's fault must not leave the session half-way through a step.
-        }
+        guarded('onState', () => onState(sessionStateOf(record)));
         return;
       default:
-        unhandled(action);
+        noCaseLeft(action);
     }
   };
 

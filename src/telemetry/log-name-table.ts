@@ -101,5 +101,6 @@ export const LOG_NAME_TABLE = Object.freeze({
     'bu6e3d': 'e2j', // e:watch-callback-failed
     '1iha1ys': 'e2k', // e:watch-event-failed
     '1wte4iv': 'e2l', // e:transport-callback-failed
+    '1j3udqa': 'e2m', // e:session-callback-failed
   }),
 });

@@ -919,6 +919,27 @@ describe('login answers', () => {
     h.last.text('{"data":{"reason":"x"}}');
     assert.equal(h.session.isTerminated(), false);
   });
+
+  test('a fault the owner throws from onState or onMessage is logged once and the session goes on', () => {
+    const logged: unknown[] = [];
+    const h = harness({
+      onState: () => {
+        throw new Error('state failed');
+      },
+      onMessage: () => {
+        throw new Error('message failed');
+      },
+      logEvent: (level, event, data) => logged.push([level, event, data]),
+    });
+    h.session.start();
+    h.last.logIn();
+    h.last.text('{"type":"notice"}');
+    assert.equal(h.session.isAuthenticated(), true, 'the login went through the failing report');
+    assert.deepEqual(logged, [
+      ['error', 'session-callback-failed', { callback: 'onState', message: 'state failed' }],
+      ['error', 'session-callback-failed', { callback: 'onMessage', message: 'message failed' }],
+    ]);
+  });
 });
 
 describe('openDelivery', () => {
