@@ -220,13 +220,15 @@ export const SEND_OUTCOMES = Object.freeze({ SENT: 'sent', OFF: 'off', DROPPED: 
 export type SendOutcome = (typeof SEND_OUTCOMES)[keyof typeof SEND_OUTCOMES];
 
 /**
- * What an answer means: 2xx sent; 401 and 403 switch the ingest off; any other client error but
- * 408 and 429 drops the batch; everything else, no answer included (status 0), is retried.
+ * What the end of a send means: no answer is retried; of answers, 2xx is sent, 401 and 403 switch
+ * the ingest off, any other client error but 408 and 429 drops the batch, and everything else
+ * (a redirect, 408, 429, 5xx, a status that is not a whole number, read as 0) is retried.
  */
 export function sendOutcomeOf(status: number, answered: boolean): SendOutcome {
-  if (answered && status >= 200 && status <= 299) return SEND_OUTCOMES.SENT;
+  if (!answered) return SEND_OUTCOMES.RETRIED;
+  if (status >= 200 && status <= 299) return SEND_OUTCOMES.SENT;
   if (AUTH_FAILURE_STATUSES.has(status)) return SEND_OUTCOMES.OFF;
-  if (answered && status >= 400 && status <= 499 && !RETRYABLE_CLIENT_STATUSES.has(status)) return SEND_OUTCOMES.DROPPED;
+  if (status >= 400 && status <= 499 && !RETRYABLE_CLIENT_STATUSES.has(status)) return SEND_OUTCOMES.DROPPED;
   return SEND_OUTCOMES.RETRIED;
 }
 
