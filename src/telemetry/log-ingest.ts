@@ -328,106 +328,48 @@ function columnText(name: string, value: unknown): string {
   return text.length > 2 ? `,${text.slice(1, -1)}` : '';
 }
 
+interface RowWriterOptions {
+  readonly version: string | null;
+  readonly platform: string;
+  readonly game: string;
+  readonly sessionId: string;
+  readonly table: unknown;
+  /** The system clock's reading in ms, for the rows' times. */
+  readonly nowMs: () => number;
+  /** Whether each row's enriched record is made too, for `onLine`. */
+  readonly keepRecords: boolean;
+}
 
-export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
-  const version = options.version ?? null;
-  const platform = options.platform ?? DEFAULT_INGEST_PLATFORM;
-  const game = options.game ?? DEFAULT_INGEST_GAME;
-  const fetchImpl: IngestFetch = options.fetchImpl ?? ((url, request) => fetch(url, request));
-  const now = options.now ?? (() => Date.now());
-  const monotonic = options.monotonic ?? systemClock.monotonic;
-  const schedule = options.schedule ?? systemTimers.schedule;
-  const repeat = options.repeat ?? systemTimers.repeat;
-  const cancel = options.cancel ?? systemTimers.cancel;
-  const onEvent = options.onEvent ?? (() => {});
-  const onLine = options.onLine ?? null;
-  const table = options.nameTable === undefined ? logNameTable : options.nameTable;
-  const maxQueuedBytes = options.maxQueuedBytes ?? MAX_QUEUED_BYTES;
+interface RowWriter {
+  /** The row of an entry, or null when it has none; follows each slot's character on the way. */
+  rowOf(entry: unknown, slotOption: unknown): Row | null;
+  /** The enriched record of the row just made, once, where records are kept; else null. */
+  takeRecord(): Record<string, unknown> | null;
+  /** Takes a non-empty user name for the rows to come and for `fillUsername`. */
+  setUsername(name: unknown): void;
+  /** Gives the user name, once known, to the rows of the batch that were made without it. */
+  fillUsername(batch: Batch): void;
+  /** The request body of a batch, before compression. */
+  bodyBytesOf(batch: Batch): Buffer;
+}
+
+/**
+ * Writes the rows: enriches each entry and keeps its text as cached pieces of UTF-8, and copies
+ * a batch's pieces straight into one body. It decides nothing about what is kept or sent.
+ */
+function createRowWriter(options: RowWriterOptions): RowWriter {
+  const { version, platform, game, sessionId, table, nowMs, keepRecords } = options;
   const engineSource = logSourceCode(ENGINE_LOG_SOURCE, table);
   const identifiedEvents = namesOf(ENGINE_CHARACTER_EVENTS.IDENTIFIED);
   const levelEvents = namesOf(ENGINE_CHARACTER_EVENTS.LEVEL_CHANGED);
   const goneEvents = namesOf(ENGINE_CHARACTER_EVENTS.GONE);
-  const sessionId = randomBytes(8).toString('hex');
 
   function namesOf(event: string): ReadonlySet<unknown> {
     return new Set([event, logEventCode(event, table)]);
   }
 
-  /** The system clock's reading, for time stamps; a user may set it back or forward at any time. */
-  function nowMs(): number {
-    const value = now();
-    return value instanceof Date ? value.getTime() : value;
-  }
-
   let username: string | null = null;
   const slots = new Map<number, SlotInfo>();
-  /** What the planner has decided so far; changed only where a plan is applied. */
-  let state = initialIngestState(monotonic());
-  let open: Batch = [];
-  let queue: Batch[] = [];
-  let queuedLines = 0;
-  /** What the rows of the open batch and the queue cost the byte budget; the batch in flight is not counted. */
-  let heldBytes = 0;
-  /** How many of those rows are counted at their bound, not yet measured. */
-  let heldUnmeasured = 0;
-  let inFlight: Batch | null = null;
-  let running: Promise<void> | null = null;
-  const counters: IngestCounters = { batches: 0, lines: 0, retries: 0, droppedLines: 0 };
-  let tick: TimerHandle | null = null;
-
-  function report({ level, event, data }: IngestReport): void {
-    try {
-      onEvent(level, event, data);
-    } catch {
-      // The ingest's own events never stop it.
-    }
-  }
-
-  function pending(): number {
-    return open.length + queuedLines;
-  }
-
-  /** The one place where a plan takes effect: its state, what it does with the rows, its events. */
-  function apply(plan: IngestPlan, batch: Batch | null = null): void {
-    state = plan.state;
-    const action = plan.action;
-    switch (action) {
-      case INGEST_ACTIONS.NONE:
-        break;
-      case INGEST_ACTIONS.COUNT_SENT:
-        counters.batches += 1;
-        counters.lines += (batch as Batch).length;
-        break;
-      case INGEST_ACTIONS.DISCARD_ALL:
-        open = [];
-        queue = [];
-        queuedLines = 0;
-        heldBytes = 0;
-        heldUnmeasured = 0;
-        break;
-      case INGEST_ACTIONS.DROP_BATCH:
-        counters.droppedLines += (batch as Batch).length;
-        break;
-      case INGEST_ACTIONS.RETRY_BATCH:
-        requeueBatch(batch as Batch);
-        counters.retries += 1;
-        break;
-      case INGEST_ACTIONS.REQUEUE_BATCH:
-        requeueBatch(batch as Batch);
-        break;
-      case INGEST_ACTIONS.NEW_WINDOW:
-        counters.batches = 0;
-        counters.lines = 0;
-        counters.retries = 0;
-        counters.droppedLines = 0;
-        break;
-      default: {
-        const unhandled: never = action;
-        return unhandled;
-      }
-    }
-    for (const event of plan.reports) report(event);
-  }
 
   function slotInfoOf(slot: number): SlotInfo {
     let info = slots.get(slot);
@@ -476,22 +418,14 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   }
 
   function fillUsername(batch: Batch): void {
+    if (usernameColumn === null) return;
     for (const row of batch) if (row.user === null) row.user = usernameColumn;
   }
 
-  function configure(value: unknown, name?: string): void {
-    try {
-      apply(planConfigure(state, logIngestTargetOf(value), value !== undefined && value !== null, pending()));
-      if (typeof name === 'string' && name !== '' && name !== username) {
-        username = name;
-        usernameColumn = bytesOf(columnText(ENRICH_FIELDS.USERNAME, username));
-      }
-      if (username !== null) {
-        fillUsername(open);
-        for (const batch of queue) fillUsername(batch);
-      }
-    } catch {
-      // configure never fails toward its caller.
+  function setUsername(name: unknown): void {
+    if (typeof name === 'string' && name !== '' && name !== username) {
+      username = name;
+      usernameColumn = bytesOf(columnText(ENRICH_FIELDS.USERNAME, username));
     }
   }
 
@@ -680,7 +614,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
       end = slotEndOf(info, slot);
     }
     const start = kept ? bytesOf(`{"${ENRICH_FIELDS.TIME}":${JSON.stringify(time)}`) : stampStart;
-    madeRecord = onLine ? enrichedRecordOf(base, names.source, names.event, time, info, withSlot ? slot : null) : null;
+    madeRecord = keepRecords ? enrichedRecordOf(base, names.source, names.event, time, info, withSlot ? slot : null) : null;
     const middle = middleOf(info);
     const quoted = JSON.stringify(dataText);
     const bytes = start.length + names.text.length + middle.length + quoted.length * 3 + end.length;
@@ -689,18 +623,129 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
 
   let madeRecord: Record<string, unknown> | null = null;
 
+  function takeRecord(): Record<string, unknown> | null {
+    const record = madeRecord;
+    madeRecord = null;
+    return record;
+  }
+
+  return Object.freeze({ rowOf, takeRecord, setUsername, fillUsername, bodyBytesOf });
+}
+
+export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
+  const version = options.version ?? null;
+  const platform = options.platform ?? DEFAULT_INGEST_PLATFORM;
+  const game = options.game ?? DEFAULT_INGEST_GAME;
+  const fetchImpl: IngestFetch = options.fetchImpl ?? ((url, request) => fetch(url, request));
+  const now = options.now ?? (() => Date.now());
+  const monotonic = options.monotonic ?? systemClock.monotonic;
+  const schedule = options.schedule ?? systemTimers.schedule;
+  const repeat = options.repeat ?? systemTimers.repeat;
+  const cancel = options.cancel ?? systemTimers.cancel;
+  const onEvent = options.onEvent ?? (() => {});
+  const onLine = options.onLine ?? null;
+  const table = options.nameTable === undefined ? logNameTable : options.nameTable;
+  const maxQueuedBytes = options.maxQueuedBytes ?? MAX_QUEUED_BYTES;
+  const sessionId = randomBytes(8).toString('hex');
+
+  /** The system clock's reading, for time stamps; a user may set it back or forward at any time. */
+  function nowMs(): number {
+    const value = now();
+    return value instanceof Date ? value.getTime() : value;
+  }
+
+  const writer = createRowWriter({ version, platform, game, sessionId, table, nowMs, keepRecords: onLine !== null });
+
+  /** What the planner has decided so far; changed only where a plan is applied. */
+  let state = initialIngestState(monotonic());
+  let open: Batch = [];
+  let queue: Batch[] = [];
+  let queuedLines = 0;
+  /** What the rows of the open batch and the queue cost the byte budget; the batch in flight is not counted. */
+  let heldBytes = 0;
+  /** How many of those rows are counted at their bound, not yet measured. */
+  let heldUnmeasured = 0;
+  let inFlight: Batch | null = null;
+  let running: Promise<void> | null = null;
+  const counters: IngestCounters = { batches: 0, lines: 0, retries: 0, droppedLines: 0 };
+  let tick: TimerHandle | null = null;
+
+  function report({ level, event, data }: IngestReport): void {
+    try {
+      onEvent(level, event, data);
+    } catch {
+      // The ingest's own events never stop it.
+    }
+  }
+
+  function pending(): number {
+    return open.length + queuedLines;
+  }
+
+  /** The one place where a plan takes effect: its state, what it does with the rows, its events. */
+  function apply(plan: IngestPlan, batch: Batch | null = null): void {
+    state = plan.state;
+    const action = plan.action;
+    switch (action) {
+      case INGEST_ACTIONS.NONE:
+        break;
+      case INGEST_ACTIONS.COUNT_SENT:
+        counters.batches += 1;
+        counters.lines += (batch as Batch).length;
+        break;
+      case INGEST_ACTIONS.DISCARD_ALL:
+        open = [];
+        queue = [];
+        queuedLines = 0;
+        heldBytes = 0;
+        heldUnmeasured = 0;
+        break;
+      case INGEST_ACTIONS.DROP_BATCH:
+        counters.droppedLines += (batch as Batch).length;
+        break;
+      case INGEST_ACTIONS.RETRY_BATCH:
+        requeueBatch(batch as Batch);
+        counters.retries += 1;
+        break;
+      case INGEST_ACTIONS.REQUEUE_BATCH:
+        requeueBatch(batch as Batch);
+        break;
+      case INGEST_ACTIONS.NEW_WINDOW:
+        counters.batches = 0;
+        counters.lines = 0;
+        counters.retries = 0;
+        counters.droppedLines = 0;
+        break;
+      default: {
+        const unhandled: never = action;
+        return unhandled;
+      }
+    }
+    for (const event of plan.reports) report(event);
+  }
+
+  function configure(value: unknown, name?: string): void {
+    try {
+      apply(planConfigure(state, logIngestTargetOf(value), value !== undefined && value !== null, pending()));
+      writer.setUsername(name);
+      writer.fillUsername(open);
+      for (const batch of queue) writer.fillUsername(batch);
+    } catch {
+      // configure never fails toward its caller.
+    }
+  }
+
   function add(entry: unknown, addOptions?: { slot?: number }): void {
     try {
       if (state.disabled) return;
-      const row = rowOf(entry, addOptions?.slot);
+      const row = writer.rowOf(entry, addOptions?.slot);
       if (row === null) {
         // Dropped here, where it is one record, rather than failing a whole batch later.
         counters.droppedLines += 1;
         return;
       }
-      if (onLine && madeRecord !== null) {
-        const record = madeRecord;
-        madeRecord = null;
+      const record = writer.takeRecord();
+      if (onLine && record !== null) {
         try {
           onLine(record);
         } catch {
@@ -888,7 +933,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     let response: IngestResponse | undefined;
     let failure: string | null = null;
     try {
-      const body = await gzipAsync(bodyBytesOf(batch));
+      const body = await gzipAsync(writer.bodyBytesOf(batch));
       response = await post(to, body);
     } catch (error) {
       failure = errorTextOf(error ?? new Error('send failed'));
