@@ -2,6 +2,10 @@
 // sent in gzip-compressed batches of newline-delimited JSON rows to the endpoint that the service
 // names after login. One request at a time; failures are retried with a growing wait, an
 // authorisation failure switches the ingest off until the next accepted target.
+//
+// What happens next (what is kept, when a batch goes, what an answer means, how long to wait) is
+// the planner's (ingest-plan.ts); here the rows are written and held, and the factory does the
+// I/O and applies each plan.
 import { randomBytes } from 'node:crypto';
 import { gzip } from 'node:zlib';
 import { compactJsonText, cutText } from '../contracts/json.js';

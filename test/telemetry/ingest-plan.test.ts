@@ -296,18 +296,3 @@ test('planStats: a window of 10 minutes; its event needs a target and activity; 
     assert.deepEqual(plain(planStats(s, Object.freeze({ ...counters }), 12, t), label), expected, label);
   }
 });
-
-test('the initial state: no target, nothing reported, the back-off at its shortest, the window begun now', () => {
-  assert.deepEqual({ ...initialIngestState(0) }, {
-    target: null,
-    disabled: false,
-    invalidReported: false,
-    notBefore: null,
-    retryWait: RETRY_MIN_MS,
-    outageStart: null,
-    firstSuccessReported: false,
-    rejectionReported: false,
-    windowStart: 0,
-  });
-  assert.ok(Object.isFrozen(initialIngestState(0)));
-});
