@@ -2,6 +2,10 @@
 // sent in gzip-compressed batches of newline-delimited JSON rows to the endpoint that the service
 // names after login. One request at a time; failures are retried with a growing wait, an
 // authorisation failure switches the ingest off until the next accepted target.
+//
+// What happens next (what is kept, when a batch goes, what an answer means, how long to wait) is
+// the planner's (ingest-plan.ts); here the rows are written and held, and the factory does the
+// I/O and applies each plan.
 import { randomBytes } from 'node:crypto';
 import { gzip } from 'node:zlib';
 import { compactJsonText, cutText } from '../contracts/json.js';
@@ -9,26 +13,45 @@ import { isRecord, memberOf } from '../contracts/record.js';
 import type { LogLevel } from '../contracts/log-wire.js';
 import { systemClock, systemTimers, type TimerHandle } from '../platform/timers.js';
 import { logEventCode, logNameTable, logSourceCode } from './log-names.js';
+import {
+  INGEST_ACTIONS,
+  MAX_QUEUED_BYTES,
+  ROW_FATES,
+  canSend,
+  initialIngestState,
+  planAfterSend,
+  planConfigure,
+  planStats,
+  queueOverCap,
+  rowFateOf,
+  sendsAtOnce,
+  type IngestCounters,
+  type IngestPlan,
+  type IngestReport,
+  type LogIngestTarget,
+} from './ingest-plan.js';
+
+// The bounds and the back-off are the planner's; they are part of the ingest's interface too.
+export {
+  AUTH_FAILURE_STATUSES,
+  BATCH_MAX_LINES,
+  INGEST_EVENTS,
+  INVALID_TARGET_REASON,
+  MAX_PENDING_BEFORE_CONFIGURE,
+  MAX_QUEUED_BYTES,
+  MAX_QUEUED_LINES,
+  RETRY_AFTER_STATUSES,
+  RETRY_MAX_MS,
+  RETRY_MIN_MS,
+  RETRYABLE_CLIENT_STATUSES,
+  STATS_EVERY_MS,
+  type LogIngestTarget,
+} from './ingest-plan.js';
 
 export const INGEST_TICK_MS = 15000;
-export const BATCH_MAX_LINES = 1000;
-export const MAX_PENDING_BEFORE_CONFIGURE = 500;
-export const MAX_QUEUED_LINES = 50 * BATCH_MAX_LINES;
-/**
- * UTF-8 bytes of row text that the open batch and the send queue may hold together: a page may
- * send records of 50000 characters, so the line bound alone would let an outage fill the heap.
- */
-export const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
 export const INGEST_TIMEOUT_MS = 30000;
-export const RETRY_MIN_MS = 5000;
-export const RETRY_MAX_MS = 300000;
-export const STATS_EVERY_MS = 600000;
 export const MAX_ERROR_CHARS = 200;
 export const MAX_TOKEN_CHARS = 512;
-export const AUTH_FAILURE_STATUSES: ReadonlySet<number> = Object.freeze(new Set([401, 403]));
-export const RETRYABLE_CLIENT_STATUSES: ReadonlySet<number> = Object.freeze(new Set([408, 429]));
-/** Statuses whose `Retry-After` header can lengthen the wait before the next try. */
-export const RETRY_AFTER_STATUSES: ReadonlySet<number> = Object.freeze(new Set([429, 503]));
 const RETRY_AFTER_HEADER = 'retry-after';
 
 /** Defaults of the platform and game names that every record carries. */
@@ -78,28 +101,10 @@ export const ENGINE_CHARACTER_FIELDS = Object.freeze({ NAME: 'name', LEVEL: 'lev
 /** What a bare text given to `add` becomes. */
 export const TEXT_ENTRY = Object.freeze({ level: 'info', source: 'host', event: 'log-text' } as const);
 
-/** The ingest's own events, reported through `onEvent`. */
-export const INGEST_EVENTS = Object.freeze({
-  TARGET_ACCEPTED: 'ingest-target-accepted',
-  TARGET_INVALID: 'ingest-target-invalid',
-  AUTH_REJECTED: 'ingest-auth-rejected',
-  BATCH_REJECTED: 'ingest-batch-rejected',
-  FIRST_SUCCESS: 'ingest-first-success',
-  OUTAGE: 'ingest-outage',
-  OUTAGE_OVER: 'ingest-outage-over',
-  STATS: 'ingest-stats',
-} as const);
-export const INVALID_TARGET_REASON = 'invalid-target';
-
 const AUTH_SCHEME = 'Bearer';
 const CONTENT_TYPE = 'application/x-ndjson';
 const CONTENT_ENCODING = 'gzip';
 const TOKEN_PATTERN = /^[A-Za-z0-9._-]+$/;
-
-export interface LogIngestTarget {
-  readonly url: string;
-  readonly token: string;
-}
 
 /** The request the ingest hands its HTTP client. */
 export interface IngestRequest {
@@ -327,77 +332,48 @@ function columnText(name: string, value: unknown): string {
   return text.length > 2 ? `,${text.slice(1, -1)}` : '';
 }
 
+interface RowWriterOptions {
+  readonly version: string | null;
+  readonly platform: string;
+  readonly game: string;
+  readonly sessionId: string;
+  readonly table: unknown;
+  /** The system clock's reading in ms, for the rows' times. */
+  readonly nowMs: () => number;
+  /** Whether each row's enriched record is made too, for `onLine`. */
+  readonly keepRecords: boolean;
+}
 
-export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
-  const version = options.version ?? null;
-  const platform = options.platform ?? DEFAULT_INGEST_PLATFORM;
-  const game = options.game ?? DEFAULT_INGEST_GAME;
-  const fetchImpl: IngestFetch = options.fetchImpl ?? ((url, request) => fetch(url, request));
-  const now = options.now ?? (() => Date.now());
-  const monotonic = options.monotonic ?? systemClock.monotonic;
-  const schedule = options.schedule ?? systemTimers.schedule;
-  const repeat = options.repeat ?? systemTimers.repeat;
-  const cancel = options.cancel ?? systemTimers.cancel;
-  const onEvent = options.onEvent ?? (() => {});
-  const onLine = options.onLine ?? null;
-  const table = options.nameTable === undefined ? logNameTable : options.nameTable;
-  const maxQueuedBytes = options.maxQueuedBytes ?? MAX_QUEUED_BYTES;
+interface RowWriter {
+  /** The row of an entry, or null when it has none; follows each slot's character on the way. */
+  rowOf(entry: unknown, slotOption: unknown): Row | null;
+  /** The enriched record of the row just made, once, where records are kept; else null. */
+  takeRecord(): Record<string, unknown> | null;
+  /** Takes a non-empty user name for the rows to come and for `fillUsername`. */
+  setUsername(name: unknown): void;
+  /** Gives the user name, once known, to the rows of the batch that were made without it. */
+  fillUsername(batch: Batch): void;
+  /** The request body of a batch, before compression. */
+  bodyBytesOf(batch: Batch): Buffer;
+}
+
+/**
+ * Writes the rows: enriches each entry and keeps its text as cached pieces of UTF-8, and copies
+ * a batch's pieces straight into one body. It decides nothing about what is kept or sent.
+ */
+function createRowWriter(options: RowWriterOptions): RowWriter {
+  const { version, platform, game, sessionId, table, nowMs, keepRecords } = options;
   const engineSource = logSourceCode(ENGINE_LOG_SOURCE, table);
   const identifiedEvents = namesOf(ENGINE_CHARACTER_EVENTS.IDENTIFIED);
   const levelEvents = namesOf(ENGINE_CHARACTER_EVENTS.LEVEL_CHANGED);
   const goneEvents = namesOf(ENGINE_CHARACTER_EVENTS.GONE);
-  const sessionId = randomBytes(8).toString('hex');
 
   function namesOf(event: string): ReadonlySet<unknown> {
     return new Set([event, logEventCode(event, table)]);
   }
 
-  /** The system clock's reading, for time stamps; a user may set it back or forward at any time. */
-  function nowMs(): number {
-    const value = now();
-    return value instanceof Date ? value.getTime() : value;
-  }
-
-  let target: LogIngestTarget | null = null;
   let username: string | null = null;
-  let disabled = false;
-  let invalidReported = false;
   const slots = new Map<number, SlotInfo>();
-  let open: Batch = [];
-  let queue: Batch[] = [];
-  let queuedLines = 0;
-  /** What the rows of the open batch and the queue cost the byte budget; the batch in flight is not counted. */
-  let heldBytes = 0;
-  /** How many of those rows are counted at their bound, not yet measured. */
-  let heldUnmeasured = 0;
-  let inFlight: Batch | null = null;
-  let running: Promise<void> | null = null;
-  // Waits and durations run on the monotonic clock, so that setting the system clock back
-  // cannot hold sending up, nor setting it forward cut a wait short. "None" is null, as the
-  // monotonic clock may start anywhere, 0 included.
-  let notBefore: number | null = null;
-  let retryWait = RETRY_MIN_MS;
-  let outageStart: number | null = null;
-  let firstSuccessReported = false;
-  // The batch-rejected event is queued like any record, so an endpoint that rejects every batch
-  // would be sent the event of the last rejection for ever; it is reported once per run of
-  // rejections, a run ending with a success or a newly accepted target.
-  let rejectionReported = false;
-  const counters = { batches: 0, lines: 0, retries: 0, droppedLines: 0 };
-  let windowStart = monotonic();
-  let tick: TimerHandle | null = null;
-
-  function report(level: LogLevel, event: string, data: Record<string, unknown>): void {
-    try {
-      onEvent(level, event, data);
-    } catch {
-      // The ingest's own events never stop it.
-    }
-  }
-
-  function pending(): number {
-    return open.length + queuedLines;
-  }
 
   function slotInfoOf(slot: number): SlotInfo {
     let info = slots.get(slot);
@@ -446,42 +422,14 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   }
 
   function fillUsername(batch: Batch): void {
+    if (usernameColumn === null) return;
     for (const row of batch) if (row.user === null) row.user = usernameColumn;
   }
 
-  function configure(value: unknown, name?: string): void {
-    try {
-      const valid = logIngestTargetOf(value);
-      if (valid) {
-        invalidReported = false;
-        const changed = target === null || target.url !== valid.url || target.token !== valid.token;
-        // Always a new record: a send noted under the old one sees that it was replaced.
-        target = { url: valid.url, token: valid.token };
-        if (changed || disabled) {
-          disabled = false;
-          notBefore = null;
-          retryWait = RETRY_MIN_MS;
-          firstSuccessReported = false;
-          rejectionReported = false;
-          report('info', INGEST_EVENTS.TARGET_ACCEPTED, { pendingLines: pending() });
-        }
-      } else if (value !== undefined && value !== null) {
-        target = null;
-        if (!invalidReported) {
-          invalidReported = true;
-          report('warn', INGEST_EVENTS.TARGET_INVALID, { reason: INVALID_TARGET_REASON });
-        }
-      }
-      if (typeof name === 'string' && name !== '' && name !== username) {
-        username = name;
-        usernameColumn = bytesOf(columnText(ENRICH_FIELDS.USERNAME, username));
-      }
-      if (username !== null) {
-        fillUsername(open);
-        for (const batch of queue) fillUsername(batch);
-      }
-    } catch {
-      // configure never fails toward its caller.
+  function setUsername(name: unknown): void {
+    if (typeof name === 'string' && name !== '' && name !== username) {
+      username = name;
+      usernameColumn = bytesOf(columnText(ENRICH_FIELDS.USERNAME, username));
     }
   }
 
@@ -670,7 +618,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
       end = slotEndOf(info, slot);
     }
     const start = kept ? bytesOf(`{"${ENRICH_FIELDS.TIME}":${JSON.stringify(time)}`) : stampStart;
-    madeRecord = onLine ? enrichedRecordOf(base, names.source, names.event, time, info, withSlot ? slot : null) : null;
+    madeRecord = keepRecords ? enrichedRecordOf(base, names.source, names.event, time, info, withSlot ? slot : null) : null;
     const middle = middleOf(info);
     const quoted = JSON.stringify(dataText);
     const bytes = start.length + names.text.length + middle.length + quoted.length * 3 + end.length;
@@ -679,37 +627,159 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
 
   let madeRecord: Record<string, unknown> | null = null;
 
+  function takeRecord(): Record<string, unknown> | null {
+    const record = madeRecord;
+    madeRecord = null;
+    return record;
+  }
+
+  return Object.freeze({ rowOf, takeRecord, setUsername, fillUsername, bodyBytesOf });
+}
+
+export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
+  const version = options.version ?? null;
+  const platform = options.platform ?? DEFAULT_INGEST_PLATFORM;
+  const game = options.game ?? DEFAULT_INGEST_GAME;
+  const fetchImpl: IngestFetch = options.fetchImpl ?? ((url, request) => fetch(url, request));
+  const now = options.now ?? (() => Date.now());
+  const monotonic = options.monotonic ?? systemClock.monotonic;
+  const schedule = options.schedule ?? systemTimers.schedule;
+  const repeat = options.repeat ?? systemTimers.repeat;
+  const cancel = options.cancel ?? systemTimers.cancel;
+  const onEvent = options.onEvent ?? (() => {});
+  const onLine = options.onLine ?? null;
+  const table = options.nameTable === undefined ? logNameTable : options.nameTable;
+  const maxQueuedBytes = options.maxQueuedBytes ?? MAX_QUEUED_BYTES;
+  const sessionId = randomBytes(8).toString('hex');
+
+  /** The system clock's reading, for time stamps; a user may set it back or forward at any time. */
+  function nowMs(): number {
+    const value = now();
+    return value instanceof Date ? value.getTime() : value;
+  }
+
+  const writer = createRowWriter({ version, platform, game, sessionId, table, nowMs, keepRecords: onLine !== null });
+
+  /** What the planner has decided so far; changed only where a plan is applied. */
+  let state = initialIngestState(monotonic());
+  let open: Batch = [];
+  let queue: Batch[] = [];
+  let queuedLines = 0;
+  /** What the rows of the open batch and the queue cost the byte budget; the batch in flight is not counted. */
+  let heldBytes = 0;
+  /** How many of those rows are counted at their bound, not yet measured. */
+  let heldUnmeasured = 0;
+  let inFlight: Batch | null = null;
+  let running: Promise<void> | null = null;
+  const counters: IngestCounters = { batches: 0, lines: 0, retries: 0, droppedLines: 0 };
+  let tick: TimerHandle | null = null;
+
+  function report({ level, event, data }: IngestReport): void {
+    try {
+      onEvent(level, event, data);
+    } catch {
+      // The ingest's own events never stop it.
+    }
+  }
+
+  function pending(): number {
+    return open.length + queuedLines;
+  }
+
+  /** The one place where a plan takes effect: its state, what it does with the rows, its events. */
+  function apply(plan: IngestPlan, batch: Batch | null = null): void {
+    state = plan.state;
+    const action = plan.action;
+    switch (action) {
+      case INGEST_ACTIONS.NONE:
+        break;
+      case INGEST_ACTIONS.COUNT_SENT:
+        counters.batches += 1;
+        counters.lines += (batch as Batch).length;
+        break;
+      case INGEST_ACTIONS.DISCARD_ALL:
+        open = [];
+        queue = [];
+        queuedLines = 0;
+        heldBytes = 0;
+        heldUnmeasured = 0;
+        break;
+      case INGEST_ACTIONS.DROP_BATCH:
+        counters.droppedLines += (batch as Batch).length;
+        break;
+      case INGEST_ACTIONS.RETRY_BATCH:
+        requeueBatch(batch as Batch);
+        counters.retries += 1;
+        break;
+      case INGEST_ACTIONS.REQUEUE_BATCH:
+        requeueBatch(batch as Batch);
+        break;
+      case INGEST_ACTIONS.NEW_WINDOW:
+        counters.batches = 0;
+        counters.lines = 0;
+        counters.retries = 0;
+        counters.droppedLines = 0;
+        break;
+      default: {
+        const unhandled: never = action;
+        return unhandled;
+      }
+    }
+    for (const event of plan.reports) report(event);
+  }
+
+  function configure(value: unknown, name?: string): void {
+    try {
+      apply(planConfigure(state, logIngestTargetOf(value), value !== undefined && value !== null, pending()));
+      writer.setUsername(name);
+      writer.fillUsername(open);
+      for (const batch of queue) writer.fillUsername(batch);
+    } catch {
+      // configure never fails toward its caller.
+    }
+  }
+
   function add(entry: unknown, addOptions?: { slot?: number }): void {
     try {
-      if (disabled) return;
-      const row = rowOf(entry, addOptions?.slot);
+      if (state.disabled) return;
+      const row = writer.rowOf(entry, addOptions?.slot);
       if (row === null) {
         // Dropped here, where it is one record, rather than failing a whole batch later.
         counters.droppedLines += 1;
         return;
       }
-      if (onLine && madeRecord !== null) {
-        const record = madeRecord;
-        madeRecord = null;
+      const record = writer.takeRecord();
+      if (onLine && record !== null) {
         try {
           onLine(record);
         } catch {
           // The developer file log is a convenience; the record still goes to the ingest.
         }
       }
-      if (target === null && pending() >= MAX_PENDING_BEFORE_CONFIGURE) return;
-      if (heldBytes + row.bytes > maxQueuedBytes) {
+      let fate = rowFateOf(state, pending(), heldBytes, row, maxQueuedBytes);
+      while (fate === ROW_FATES.MEASURE) {
         measure(row);
-        // A row that the whole budget cannot hold is dropped itself rather than everything else.
-        if (row.bytes > maxQueuedBytes) {
+        fate = rowFateOf(state, pending(), heldBytes, row, maxQueuedBytes);
+      }
+      switch (fate) {
+        case ROW_FATES.KEEP:
+          break;
+        case ROW_FATES.MAKE_ROOM:
+          fitBudget(maxQueuedBytes - row.bytes);
+          break;
+        case ROW_FATES.SKIP:
+          return;
+        case ROW_FATES.DROP:
           counters.droppedLines += 1;
           return;
+        default: {
+          const unhandled: never = fate;
+          return unhandled;
         }
-        fitBudget(maxQueuedBytes - row.bytes);
       }
       open.push(row);
       hold(row);
-      if (target !== null && open.length >= BATCH_MAX_LINES) {
+      if (sendsAtOnce(state, open.length)) {
         sealBatch();
         void sendNext();
       }
@@ -724,7 +794,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     queuedLines += open.length;
     open = [];
     // Over the cap, the oldest batches go first: the latest records say most about the present.
-    while (queuedLines > MAX_QUEUED_LINES && queue.length > 0) {
+    while (queueOverCap(queuedLines) && queue.length > 0) {
       const dropped = queue.shift() as Batch;
       queuedLines -= dropped.length;
       for (const row of dropped) release(row);
@@ -798,7 +868,7 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   }
 
   function sendingAllowed(): boolean {
-    return target !== null && !disabled && inFlight === null && queue.length > 0 && (notBefore === null || monotonic() >= notBefore);
+    return canSend(state, inFlight !== null, queue.length, monotonic());
   }
 
   function sendNext(): Promise<void> {
@@ -862,90 +932,23 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     queuedLines -= batch.length;
     for (const row of batch) release(row);
     inFlight = batch;
-    const noted = target as LogIngestTarget;
+    const to = state.target as LogIngestTarget;
     const startedAt = monotonic();
     let response: IngestResponse | undefined;
-    let error: unknown;
+    let failure: string | null = null;
     try {
-      const body = await gzipAsync(bodyBytesOf(batch));
-      response = await post(noted, body);
-    } catch (failure) {
-      error = failure ?? new Error('send failed');
+      const body = await gzipAsync(writer.bodyBytesOf(batch));
+      response = await post(to, body);
+    } catch (error) {
+      failure = errorTextOf(error ?? new Error('send failed'));
     }
-    onBatchResult(batch, noted, response, error, startedAt);
-  }
-
-  function onBatchResult(
-    batch: Batch,
-    noted: LogIngestTarget,
-    response: IngestResponse | undefined,
-    error: unknown,
-    startedAt: number,
-  ): void {
     inFlight = null;
-    if (target !== noted) {
-      requeueBatch(batch);
-      return;
-    }
-    const raw = error === undefined ? statusOf(response) : 0;
-    const status = Number.isInteger(raw) ? raw : 0;
-    if (error === undefined && status >= 200 && status <= 299) {
-      onBatchSent(batch, monotonic() - startedAt);
-    } else if (AUTH_FAILURE_STATUSES.has(status)) {
-      disabled = true;
-      open = [];
-      queue = [];
-      queuedLines = 0;
-      heldBytes = 0;
-      heldUnmeasured = 0;
-      report('error', INGEST_EVENTS.AUTH_REJECTED, { status });
-    } else if (error === undefined && status >= 400 && status <= 499 && !RETRYABLE_CLIENT_STATUSES.has(status)) {
-      counters.droppedLines += batch.length;
-      if (!rejectionReported) {
-        rejectionReported = true;
-        report('warn', INGEST_EVENTS.BATCH_REJECTED, { status, lines: batch.length });
-      }
-    } else {
-      onBatchFailed(batch, status, error, RETRY_AFTER_STATUSES.has(status) ? retryAfterOf(response) : null);
-    }
-  }
-
-  function onBatchSent(batch: Batch, ms: number): void {
-    counters.batches += 1;
-    counters.lines += batch.length;
-    if (outageStart !== null) {
-      report('info', INGEST_EVENTS.OUTAGE_OVER, { failedForMs: monotonic() - outageStart });
-      outageStart = null;
-    }
-    retryWait = RETRY_MIN_MS;
-    notBefore = null;
-    rejectionReported = false;
-    if (!firstSuccessReported) {
-      firstSuccessReported = true;
-      report('info', INGEST_EVENTS.FIRST_SUCCESS, { lines: batch.length, ms });
-    }
-  }
-
-  /** `retryAfter`: the wait that the endpoint asked for, as its header's text, or null. */
-  function onBatchFailed(batch: Batch, status: number, error: unknown, retryAfter: string | null): void {
-    requeueBatch(batch);
-    counters.retries += 1;
-    const at = monotonic();
-    // The endpoint's own wait is heeded when it is longer, but never beyond the longest back-off.
-    // A date in it is the endpoint's wall time, so it is read against the system clock; the wait
-    // it gives then runs on the monotonic one.
-    const asked = retryAfter === null ? null : retryAfterMsOf(retryAfter, nowMs());
-    const wait = asked === null ? retryWait : Math.min(Math.max(asked, retryWait), RETRY_MAX_MS);
-    notBefore = at + wait;
-    if (outageStart === null) {
-      outageStart = at;
-      report('warn', INGEST_EVENTS.OUTAGE, {
-        status: status === 0 ? null : status,
-        error: errorTextOf(error),
-        retryMs: wait,
-      });
-    }
-    retryWait = Math.min(retryWait * 2, RETRY_MAX_MS);
+    // A date in Retry-After is the endpoint's wall time, so it is read against the system clock;
+    // the wait it gives then runs on the monotonic one.
+    const retryAfter = retryAfterOf(response);
+    const retryAfterMs = retryAfter === null ? null : retryAfterMsOf(retryAfter, nowMs());
+    const result = { to, startedAt, lines: batch.length, failure, status: statusOf(response), retryAfterMs };
+    apply(planAfterSend(state, result, monotonic()), batch);
   }
 
   async function flush(): Promise<void> {
@@ -957,23 +960,10 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
     }
   }
 
-  function reportStats(): void {
-    const at = monotonic();
-    if (at - windowStart < STATS_EVERY_MS) return;
-    windowStart = at;
-    const active = counters.batches > 0 || counters.lines > 0 || counters.retries > 0 || counters.droppedLines > 0;
-    const stats = { ...counters, pendingLines: pending() };
-    counters.batches = 0;
-    counters.lines = 0;
-    counters.retries = 0;
-    counters.droppedLines = 0;
-    if (target !== null && active) report('info', INGEST_EVENTS.STATS, stats);
-  }
-
   function start(): void {
     cancel(tick);
     tick = repeat(() => {
-      reportStats();
+      apply(planStats(state, counters, pending(), monotonic()));
       void flush();
     }, INGEST_TICK_MS);
   }
