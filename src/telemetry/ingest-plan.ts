@@ -30,6 +30,7 @@ export const INGEST_EVENTS = Object.freeze({
   OUTAGE: 'ingest-outage',
   OUTAGE_OVER: 'ingest-outage-over',
   STATS: 'ingest-stats',
+  LINE_FAILED: 'ingest-line-failed',
 } as const);
 export const INVALID_TARGET_REASON = 'invalid-target';
 

@@ -12,9 +12,11 @@ import { compactJsonText, cutText } from '../contracts/json.js';
 import { isRecord, memberOf } from '../contracts/record.js';
 import type { LogLevel } from '../contracts/log-wire.js';
 import { systemClock, systemTimers, type TimerHandle } from '../platform/timers.js';
+import { messageOf } from '../base/errors.js';
 import { logEventCode, logNameTable, logSourceCode } from './log-names.js';
 import {
   INGEST_ACTIONS,
+  INGEST_EVENTS,
   MAX_QUEUED_BYTES,
   ROW_FATES,
   canSend,
@@ -648,6 +650,8 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
   const cancel = options.cancel ?? systemTimers.cancel;
   const onEvent = options.onEvent ?? (() => {});
   const onLine = options.onLine ?? null;
+  /** `onLine` failed for the last record it was given. */
+  let lineFailing = false;
   const table = options.nameTable === undefined ? logNameTable : options.nameTable;
   const maxQueuedBytes = options.maxQueuedBytes ?? MAX_QUEUED_BYTES;
   const sessionId = randomBytes(8).toString('hex');
@@ -752,8 +756,14 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
       if (onLine && record !== null) {
         try {
           onLine(record);
-        } catch {
-          // The developer file log is a convenience; the record still goes to the ingest.
+          lineFailing = false;
+        } catch (error) {
+          // The developer file log is a convenience; the record still goes to the ingest. The
+          // first fault of a run is told (its own record meets the failing line and is not).
+          if (!lineFailing) {
+            lineFailing = true;
+            report({ level: 'error', event: INGEST_EVENTS.LINE_FAILED, data: { message: messageOf(error) } });
+          }
         }
       }
       let fate = rowFateOf(state, pending(), heldBytes, row, maxQueuedBytes);

@@ -102,5 +102,6 @@ export const LOG_NAME_TABLE = Object.freeze({
     '1iha1ys': 'e2k', // e:watch-event-failed
     '1wte4iv': 'e2l', // e:transport-callback-failed
     '1j3udqa': 'e2m', // e:session-callback-failed
+    '1hfbrwh': 'e2n', // e:ingest-line-failed
   }),
 });

@@ -874,3 +874,30 @@ test('thousands of maximum-size entries during an outage hold the heap to the by
   assert.equal(stats?.data.pendingLines, kept);
   await ingest.stopWithin(2500);
 });
+
+test('a fault that onLine throws is logged at the first of a run, and every record still goes to the ingest', async (t) => {
+  let failing = true;
+  const h = await setup(t, {
+    feedBack: true,
+    onLine: () => {
+      if (failing) throw new Error('disk gone');
+    },
+  });
+  h.ingest.configure(h.target);
+  h.ingest.start();
+  addMany(h.ingest, 3);
+  failing = false;
+  addMany(h.ingest, 1, 3);
+  failing = true;
+  addMany(h.ingest, 1, 4);
+  assert.deepEqual(
+    h.named(INGEST_EVENTS.LINE_FAILED).map((e) => [e.level, e.data]),
+    [['error', { message: 'disk gone' }], ['error', { message: 'disk gone' }]],
+    'once for the run of three, once again after a success',
+  );
+  await h.ingest.flush();
+  await h.peer.waitForRequests(1);
+  const sent = h.peer.requests.flatMap((r) => r.rows);
+  assert.deepEqual(indexesOf(sent.filter((row) => row.event === 'n')), [0, 1, 2, 3, 4]);
+  assert.equal(sent.filter((row) => row.event === INGEST_EVENTS.LINE_FAILED).length, 2, 'the faults travel as records too');
+});
