@@ -37,8 +37,8 @@ function dressSlots(host: TestHost): void {
     });
     record.statusAt = now - (n % 3) * 3000;
     record.alert = n % 5 === 0 ? { kind: 'private-message', at: now - 1000 * n } : null;
-    if (record.phase === 'offline') record.offline.at = now + 30000;
-    if (record.phase === 'rechecking') record.recheckAt = now + 150000;
+    if (record.phase === 'offline') record.offline.at = host.clock.monotonic() + 30000;
+    if (record.phase === 'rechecking') record.recheckAt = host.clock.monotonic() + 150000;
     if (n % 4 === 0) record.win.hide();
   }
 }

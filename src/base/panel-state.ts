@@ -1,14 +1,14 @@
 // The panel state is never stored: it is collected from the slot records at each send.
 import { PANEL_STATE_CHANNEL } from '../contracts/panel-wire.js';
 import type { HostContext } from './context.js';
+import type { SlotRecord } from './state.js';
 import { panelStateOf, type PanelState, type SlotSummary } from './slots.js';
 
 export function panelState(ctx: Pick<HostContext, 'state' | 'clock' | 'runtime'>): PanelState {
   const now = ctx.clock.now();
-  const monotonic = ctx.clock.monotonic();
   // Due times are kept on the monotonic clock, so that a step of the system clock moves no
   // countdown; the summary gives the wall time at which they fall due as seen from now.
-  const wallTimeOf = (dueAt: number): number => (dueAt !== 0 ? now + (dueAt - monotonic) : 0);
+  const wallOffset = now - ctx.clock.monotonic();
   const windows: SlotSummary[] = [];
   for (const record of ctx.state.slotRecords.values()) {
     windows.push({
@@ -18,7 +18,7 @@ export function panelState(ctx: Pick<HostContext, 'state' | 'clock' | 'runtime'>
       status: record.status,
       statusAt: record.statusAt,
       alert: record.alert,
-      reloadAt: wallTimeOf(record.offline.at !== 0 ? record.offline.at : record.recheckAt),
+      reloadAt: dueAtOf(record, wallOffset),
     });
   }
   return panelStateOf({
@@ -27,6 +27,12 @@ export function panelState(ctx: Pick<HostContext, 'state' | 'clock' | 'runtime'>
     locale: ctx.state.charsState.locale,
     systemLocale: ctx.runtime.app.getLocale(),
   });
+}
+
+/** When the slot's offline retry, or else its reconnect check, is due, on the wall clock; 0 for none. */
+function dueAtOf(record: SlotRecord, wallOffset: number): number {
+  const dueAt = record.offline.at !== 0 ? record.offline.at : record.recheckAt;
+  return dueAt !== 0 ? dueAt + wallOffset : 0;
 }
 
 /** Sends the panel state to the panel page; does nothing (and computes nothing) without one. */
