@@ -28,6 +28,8 @@ import {
   isFailedGameLoad,
   isLiveGame,
   onDocumentCommitted,
+  phaseAfterNoCommit,
+  type CurrentDocument,
   type DocumentCommit,
   type HeldBlock,
   type SlotDocuments,
@@ -324,6 +326,12 @@ function navigationEnded(ctx: HostContext, record: SlotRecord, watch: NetworkWat
   }
   if (isFailedGameLoad(ended, docs.current, ctx.config.targetPageUrl, record.phase, record.offline.timer !== null)) {
     scheduleOfflineRetry(ctx, record, NO_PAGE_REASON);
+    return;
+  }
+  const phase = phaseAfterNoCommit(docs.current, record.phase, record.recheck?.active() ?? false);
+  if (phase !== null) {
+    record.phase = phase;
+    sendPanelState(ctx);
   }
 }
 
@@ -368,8 +376,9 @@ function onPageLoaded(ctx: HostContext, record: SlotRecord, gate: GameGate | nul
   const { win, slot } = record;
   if (win.isDestroyed()) return;
   ctx.logEvent('info', 'page-loaded', { slot, url: shortUrl(win.webContents.getURL()), httpStatus: record.httpStatus });
+  const current = docs.current;
   // Not the game, or the runtime's error page of a failed load at the game's address.
-  if (!isLiveGame(docs.current)) return;
+  if (!isLiveGame(current)) return;
   if (isOfflineStatus(record.httpStatus)) {
     blockSlot(ctx, record, docs, { kind: 'offline', reason: OUTAGE_STATUS_REASON });
     return;
@@ -380,7 +389,7 @@ function onPageLoaded(ctx: HostContext, record: SlotRecord, gate: GameGate | nul
     // A watcher, not the gate's state afterwards: a block shows its page at once.
     gate.whenDecided((decision: string) => {
       decided = decision;
-      if (held && decision === 'ok') gameLoaded(ctx, record);
+      if (held && decision === 'ok') gameLoaded(ctx, record, current);
     });
     gate.documentLoaded();
     // A block decided here has shown its page and set its phase: they stand.
@@ -394,12 +403,13 @@ function onPageLoaded(ctx: HostContext, record: SlotRecord, gate: GameGate | nul
     // Without a gate a game page that loads is good; with one, only its "ok" says so.
     record.offline.attempt = 0;
   }
-  gameLoaded(ctx, record);
+  gameLoaded(ctx, record, current);
 }
 
 /** The game page has loaded and may go on: the slot is ready, and the names are read anew. */
-function gameLoaded(ctx: HostContext, record: SlotRecord): void {
+function gameLoaded(ctx: HostContext, record: SlotRecord, current: CurrentDocument): void {
   if (record.win.isDestroyed()) return;
+  current.loaded = true;
   // A reconnect check that holds the game keeps its phase until it lets the game go.
   if (!(record.phase === 'rechecking' && record.recheck?.active())) record.phase = 'ready';
   sendPanelState(ctx);

@@ -24,6 +24,8 @@ export interface CurrentDocument {
   readonly game: boolean;
   /** Its renderer was lost: nothing more comes from it. */
   lost: boolean;
+  /** The game loaded in it and went on (ready, or held for its reconnect check). */
+  loaded: boolean;
 }
 
 /** A main-frame navigation to a new document that has started and not committed. */
@@ -47,11 +49,11 @@ export interface SlotDocuments {
 
 /** A new page's documents: nothing has committed yet. */
 export function createSlotDocuments(): SlotDocuments {
-  return { current: { url: '', game: false, lost: false }, pending: null, heldBlock: null };
+  return { current: { url: '', game: false, lost: false, loaded: false }, pending: null, heldBlock: null };
 }
 
 export function documentOf(commit: DocumentCommit, target: string): CurrentDocument {
-  return { url: commit.url, game: !commit.errorPage && isGamePage(commit.url, target), lost: false };
+  return { url: commit.url, game: !commit.errorPage && isGamePage(commit.url, target), lost: false, loaded: false };
 }
 
 /** The game is playing in the standing document (or loading there). */
@@ -72,6 +74,15 @@ export function isFailedGameLoad(
   retryPending: boolean,
 ): boolean {
   return isGamePage(ended.url, target) && !isLiveGame(current) && phase === 'loading' && !retryPending;
+}
+
+/**
+ * The phase a slot shows again when a navigation that set it loading (the panel's reload) ends
+ * without committing while its game plays on; null when there is nothing to give back.
+ */
+export function phaseAfterNoCommit(current: CurrentDocument, phase: SlotPhase, rechecking: boolean): SlotPhase | null {
+  if (phase !== 'loading' || !isLiveGame(current) || !current.loaded) return null;
+  return rechecking ? 'rechecking' : 'ready';
 }
 
 /** Calls back for every new main-frame document of the page, in the runtime's order of events. */

@@ -371,6 +371,23 @@ test('a game page that never commits while the game stands leaves the game as it
   assert.equal(page.getURL(), GAME);
 });
 
+test('a reload from the panel that never commits gives the standing game its phase back', async () => {
+  for (const held of [false, true]) {
+    const { h, page, record } = await playing();
+    if (held) {
+      page.debugger.emitMessage('Network.webSocketCreated', webSocketCreated('ws.1', 'wss://play.zov-online.example/socket').params);
+      page.debugger.emitMessage('Network.webSocketClosed', webSocketClosed('ws.1').params);
+      assert.equal(record.phase, 'rechecking');
+    }
+    const before = record.phase;
+    assert.deepEqual(runPanelCommand(h.ctx, { type: 'reload', slot: 1 }), { ok: true });
+    assert.equal(record.phase, 'loading');
+    page.endWithoutCommit(204);
+    assert.equal(record.phase, before, `the game plays on${held ? ', held for its check' : ''}`);
+    assert.equal(h.logged('offline-retry').length, 0);
+  }
+});
+
 test('an empty error answer of the game page is a load failure with its retry', async () => {
   const { h, page, record, gate } = await gatedGame();
   page.respondEmpty(502);
