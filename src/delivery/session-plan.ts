@@ -69,7 +69,7 @@ export interface SessionRecord {
   readonly link: number | null;
   /** the session has closed the current connection and waits for its close */
   readonly givenUp: boolean;
-  /** the current connection's last sign of life of the service: a byte, or the connection's start */
+  /** the current connection's last sign of life of the service before its login: a byte, or the connection's start */
   readonly lastByteAt: number;
   /** when the last ping was sent, or when the login was sent */
   readonly lastPingAt: number;
@@ -84,7 +84,7 @@ export interface SessionRecord {
   readonly latestVersion: string | null;
   /** time between pings */
   readonly heartbeatMs: number;
-  /** longest silence of the service while a pong is awaited, and before the login is accepted */
+  /** longest wait for a pong; also the longest silence of the service before the login is accepted */
   readonly pongTimeoutMs: number;
 }
 
@@ -277,16 +277,19 @@ function planAnswer(r: SessionRecord, outcome: AnswerOutcome, t: number): Sessio
 
 /**
  * The heartbeat: pings go out only while logged in, `heartbeatMs` apart whether or not a pong
- * came; a connection whose service stays silent for longer than the pong time-out after a ping
- * is closed. Between, the queue is flushed.
+ * came; the first tick more than the pong time-out after a ping that no pong answered closes
+ * the connection. Between, the queue is flushed.
+ *
+ * Only a pong answers a ping. Other traffic proves nothing of the service: a link whose
+ * WebSocket layer keeps pinging, or a service that keeps sending news but never answers, would
+ * otherwise hold a dead session open for good. And nothing large stands before a pong: pings go
+ * out only after the bundle has come.
  */
 function planTick(r: SessionRecord, t: number): SessionPlan {
   const rearm = arm('tick', heartbeatTickOf(r.heartbeatMs));
   if (!r.authenticated) return plan(r, [rearm]);
   if (r.awaitingPongSince !== null) {
-    // A pong may be queued behind a long message: the bytes of that message are life too.
-    const silentMs = t - Math.max(r.awaitingPongSince, r.lastByteAt);
-    return silentMs <= r.pongTimeoutMs ? plan(r, [rearm, FLUSH]) : giveUp(r, [rearm]);
+    return t - r.awaitingPongSince <= r.pongTimeoutMs ? plan(r, [rearm, FLUSH]) : giveUp(r, [rearm]);
   }
   if (t - r.lastPingAt < r.heartbeatMs) return plan(r, [rearm, FLUSH]);
   return plan({ ...r, lastPingAt: t, awaitingPongSince: t }, [rearm, PING]);

@@ -68,9 +68,9 @@ export type { LastClose, SessionState } from './session-plan.js';
 /** Time between pings. */
 export const HEARTBEAT_MS = 60000;
 /**
- * Longest silence of the service while a pong is awaited, and while a connection is not yet
- * logged in: a byte of anything the service sends counts as life, so a long answer on a slow
- * link completes.
+ * Longest wait for a pong after a ping; only a pong ends it. Also the longest silence of the
+ * service while a connection is not yet logged in: there a byte of anything the service sends
+ * counts as life, so a long answer on a slow link completes.
  */
 export const PONG_TIMEOUT_MS = 20000;
 /** Outbound texts the queue holds; the oldest gives way to a new one. */

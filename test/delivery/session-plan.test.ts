@@ -155,7 +155,7 @@ describe('planSession', () => {
         { lastPingAt: T, awaitingPongSince: T }, [arm('tick', 500), { do: 'ping' }]],
       ['the pong may take the whole time-out', { ...pinged, awaitingPongSince: T - 20000 }, tick, T, {}, [arm('tick', 500), { do: 'flush' }]],
       ['past the time-out the connection is given up', pinged, tick, T, { givenUp: true }, [arm('tick', 500), CLOSE]],
-      ['bytes after the ping hold the time-out back', { ...pinged, lastByteAt: T - 20000 }, tick, T, {}, [arm('tick', 500), { do: 'flush' }]],
+      ['bytes after the ping do not hold the time-out back', { ...pinged, lastByteAt: T - 1 }, tick, T, { givenUp: true }, [arm('tick', 500), CLOSE]],
       ['a sent ping lets the queue go', LOGGED_IN, { type: 'pinged', ok: true }, T, {}, [{ do: 'flush' }]],
       ['a failed ping gives the connection up', LOGGED_IN, { type: 'pinged', ok: false }, T, { givenUp: true }, [CLOSE]],
       ['a ping that failed as the connection closed closes nothing', WAITING, { type: 'pinged', ok: false }, T, {}, []],

@@ -439,38 +439,33 @@ describe('heartbeat', () => {
     assert.equal(nextWait(h), BACKOFF_MIN_MS);
   });
 
-  test('a pong that comes late behind a long message keeps the connection', () => {
-    const h = harness();
-    h.session.start();
-    h.last.logIn();
-    const link = h.last;
-    h.clock.advance(HEARTBEAT_MS);
-    assert.equal(link.later.length, 1, 'no ping');
-    // A long message that began before the ping keeps coming for a minute.
-    for (let i = 0; i < 12; i += 1) {
-      h.clock.advance(5000);
-      link.bytes();
+  test('without a pong, whatever else comes, the first tick 20 s past the ping closes: 80.5 s after the login', () => {
+    // Each case: what the service keeps sending, and how often, from the login on.
+    const cases: Array<[string, number, (link: FakeLink) => void]> = [
+      ['messages of another kind', 10000, (link) => link.message('notice', { text: 'hello' })],
+      ['ping frames of the WebSocket layer', 5000, (link) => link.bytes()],
+      ['unreadable texts', 1000, (link) => link.text('garbage{')],
+      ['a long message that keeps coming', 500, (link) => link.bytes()],
+    ];
+    for (const [name, everyMs, chatter] of cases) {
+      const h = harness();
+      h.session.start();
+      h.last.logIn();
+      const link = h.last;
+      const closedAfter = (ms: number): number => {
+        for (let left = ms; left > 0; left -= everyMs) {
+          h.clock.advance(Math.min(everyMs, left));
+          if (link.closeCalls === 0) chatter(link);
+        }
+        return link.closeCalls;
+      };
+      assert.equal(closedAfter(HEARTBEAT_MS + PONG_TIMEOUT_MS), 0, `${name}: closed within the pong time-out`);
+      assert.equal(link.later.length, 1, `${name}: not one ping`);
+      assert.equal(closedAfter(500), 1, `${name}: not closed 80.5 s after the login`);
+      assert.deepEqual(h.states.map((s) => s.authenticated), [true], name);
+      link.closed();
+      assert.equal(nextWait(h), BACKOFF_MIN_MS, name);
     }
-    link.message('notice', { text: 'long' });
-    h.clock.advance(PONG_TIMEOUT_MS);
-    assert.equal(link.closeCalls, 0, 'closed while the long message was coming');
-    link.message(MESSAGE_KINDS.PONG, {});
-    assert.equal(h.messages.length, 1);
-    // The pong was taken: the next ping, due long ago, goes out at the next tick.
-    h.clock.advance(500);
-    assert.equal(link.later.length, 2, 'the pong did not count');
-    assert.equal(link.closeCalls, 0);
-
-    // Without a pong, the silence after the last byte is what counts.
-    const g = harness();
-    g.session.start();
-    g.last.logIn();
-    g.clock.advance(HEARTBEAT_MS + 5000);
-    g.last.bytes();
-    g.clock.advance(PONG_TIMEOUT_MS);
-    assert.equal(g.last.closeCalls, 0, 'closed within the time-out of the last byte');
-    g.clock.advance(500);
-    assert.equal(g.last.closeCalls, 1, 'not closed at the first tick past the time-out of the last byte');
   });
 
   test('a pong keeps the connection; the ping schedule does not move with it', () => {
@@ -1146,6 +1141,27 @@ describe('against the service', () => {
     assert.equal(l.peer.logins.length, 2);
   });
 
+  test('without pongs, messages of another kind and WebSocket pings keep nothing open: closed 80.5 s after the login', async (t) => {
+    const l = await live(t, (peer) => {
+      peer.answerPings = false;
+    });
+    l.session.start();
+    await l.next((s) => s.authenticated, 'login');
+    const service = l.peer.connections[0];
+    for (let i = 0; i < (HEARTBEAT_MS + PONG_TIMEOUT_MS) / 10000; i += 1) {
+      await l.clock.advanceAsync(10000);
+      service.send('notice', { text: `news ${i}` });
+      service.wsPing();
+    }
+    await l.clock.settle();
+    assert.equal(service.pings.length, 1);
+    assert.equal(service.closed, null, 'closed within the pong time-out');
+    await l.clock.advanceAsync(500);
+    const down = await l.next((s) => !s.authenticated, 'the close');
+    assert.equal(down.terminated, false);
+    await until(() => service.closed !== null, 'the close at the service');
+  });
+
   test('answered pongs keep the connection and bring the latest version', async (t) => {
     const l = await live(t, (peer) => {
       peer.pongPayload = { [ANSWER_FIELDS.LATEST_VERSION]: '2.0.0' };
@@ -1337,24 +1353,27 @@ describe('over a slow link', () => {
     assert.ok(waits.length === 1 && waits[0] > 0 && waits[0] <= BACKOFF_MIN_MS, JSON.stringify(waits));
   });
 
-  test('a pong that waits behind a long message keeps the connection', async (t) => {
+  test('a long message after the ping does not hold the pong time-out back', async (t) => {
     const l = await slowLink(t, Infinity);
     l.session.start();
     await l.next((s) => s.authenticated, 'login');
     const service = l.peer.connections[0];
+    const [link] = l.proxy.connections;
     service.answerPings = false;
     await l.clock.advanceAsync(HEARTBEAT_MS);
     await until(() => service.pings.length === 1, 'the ping');
-    // About 60 kB at 2 kB a second, then the pong.
+    // About 60 kB at 2 kB a second, then the pong: it comes long after the time-out.
     l.proxy.bytesPerTick = 2000;
     service.send('notice', { text: bulkyBundle(60_000) });
     service.pong();
-    await l.drive(() => l.messages.length > 0, 3 * PONG_TIMEOUT_MS);
-    assert.equal(l.messages.length, 1, 'the long message never came');
-    assert.ok(l.clock.monotonic() > HEARTBEAT_MS + 1.5 * PONG_TIMEOUT_MS, `it took only ${l.clock.monotonic() - HEARTBEAT_MS} ms`);
+    const sentBefore = link.passed;
     await l.drive(() => false, PONG_TIMEOUT_MS);
-    assert.equal(service.closed, null);
-    assert.deepEqual(l.states.map((s) => s.authenticated), [true]);
+    assert.equal(link.passed, sentBefore, 'closed within the pong time-out');
+    assert.ok(link.delivered > 10_000, `only ${link.delivered} bytes came`);
+    // The client's close passes the proxy at once; the service's answer waits behind the message.
+    await l.drive(() => link.passed > sentBefore, LINK_TICK_MS);
+    assert.ok(link.passed > sentBefore, 'not closed at the first tick past the pong time-out');
+    assert.equal(l.clock.monotonic(), HEARTBEAT_MS + PONG_TIMEOUT_MS + LINK_TICK_MS);
   });
 
   test('a login answer that arrives once the deadline gave the connection up is no login', async (t) => {
