@@ -7,6 +7,7 @@ import {
   BACKOFF_MAX_MS,
   BACKOFF_MIN_MS,
   HEARTBEAT_MS,
+  LOGIN_TIMEOUT_MS,
   MAX_QUEUED_MESSAGES,
   PONG_TIMEOUT_MS,
   bundleVersionOf,
@@ -632,6 +633,43 @@ describe('login deadline', () => {
     assert.equal(h.links.length, 2);
   });
 
+  test('however lively the link, each attempt is given up at the login time-out and the back-off follows, for an hour', () => {
+    const HOUR_MS = 3_600_000;
+    const EVERY_MS = 15000;
+    // Each case: whether the handshake completes, and what the service sends every 15 s.
+    const cases: Array<[string, boolean, (link: FakeLink) => void]> = [
+      ['a handshake answer of a byte at a time', false, (link) => link.bytes()],
+      ['ping frames of the WebSocket layer, the login never answered', true, (link) => link.bytes()],
+      ['messages of another kind, the login never answered', true, (link) => link.message('notice', {})],
+    ];
+    for (const [name, opens, chatter] of cases) {
+      const h = harness();
+      h.session.start();
+      const lasted: Array<number | null> = [];
+      const waits: number[] = [];
+      while (h.clock.monotonic() < HOUR_MS) {
+        const link = h.last;
+        const startedAt = h.clock.monotonic();
+        if (opens) link.open();
+        // A second at a time, the service's sign of life every 15 s, for at most twice the limit.
+        while (link.closeCalls === 0 && h.clock.monotonic() - startedAt < 2 * LOGIN_TIMEOUT_MS) {
+          h.clock.advance(1000);
+          if (link.closeCalls === 0 && (h.clock.monotonic() - startedAt) % EVERY_MS === 0) chatter(link);
+        }
+        lasted.push(link.closeCalls === 1 ? h.clock.monotonic() - startedAt : null);
+        if (link.closeCalls !== 1) break;
+        assert.equal(link.sent.length, opens ? 1 : 0, `${name}: logins sent`);
+        link.closed({ code: 1005, reason: '' });
+        waits.push(nextWait(h));
+      }
+      assert.ok(lasted.length > 10, `${name}: only ${lasted.length} attempts`);
+      assert.deepEqual(lasted, lasted.map(() => LOGIN_TIMEOUT_MS), `${name}: how long each attempt lasted`);
+      assert.deepEqual(waits, waits.map((_, i) => Math.min(BACKOFF_MIN_MS * 2 ** i, BACKOFF_MAX_MS)), `${name}: the back-off`);
+      assert.ok(h.states.every((s) => !s.authenticated && !s.terminated), name);
+      assert.equal(h.states.length, lasted.length, `${name}: one report per close`);
+    }
+  });
+
   test('a transport that drops while the login is sent leaves no heartbeat behind', () => {
     const h = harness();
     h.session.start();
@@ -1198,6 +1236,29 @@ describe('against the service', () => {
     assert.deepEqual(l.clock.dueIn(), [2 * BACKOFF_MIN_MS]);
   });
 
+  test('a service whose WebSocket layer pings every 15 s but never answers the login is given up at the login time-out', async (t) => {
+    const l = await live(t, (peer) => {
+      peer.onLogin = () => {};
+    });
+    l.session.start();
+    await until(() => l.peer.logins.length === 1, 'the login');
+    const service = l.peer.connections[0];
+    while (l.clock.monotonic() < LOGIN_TIMEOUT_MS - 15000) {
+      await l.clock.advanceAsync(15000);
+      service.wsPing();
+    }
+    await l.clock.advanceAsync(15000 - 1);
+    assert.deepEqual(l.states, [], 'given up before the login time-out');
+    assert.equal(service.closed, null);
+    await l.clock.advanceAsync(1);
+    const down = await l.next((s) => s.lastClose !== null, 'the close');
+    assert.deepEqual([down.authenticated, down.terminated], [false, false]);
+    await until(() => service.closed !== null, 'the close at the service');
+    assert.deepEqual(l.clock.dueIn(), [BACKOFF_MIN_MS]);
+    await l.clock.advanceAsync(BACKOFF_MIN_MS);
+    await until(() => l.peer.logins.length === 2, 'the second login');
+  });
+
   test('a handshake that never completes is given up after the pong time-out and tried again', async (t) => {
     // A TCP server that takes the connection and never answers the WebSocket upgrade.
     const sockets: Socket[] = [];
@@ -1266,13 +1327,14 @@ async function slowLink(
   t: { after(fn: () => Promise<void> | void): void },
   bytesPerTick: number,
   setup: (peer: ServicePeer, proxy: ThrottleProxy) => void = () => {},
+  tickMs = LINK_TICK_MS,
 ): Promise<SlowLink> {
   const peer = await startServicePeer({ keys: KEYS });
   const clock = createVirtualClock();
   const proxy = await startThrottleProxy({
     port: Number(new URL(peer.url).port),
     bytesPerTick,
-    tickMs: LINK_TICK_MS,
+    tickMs,
     schedule: clock.schedule,
     cancel: clock.cancel,
   });
@@ -1324,6 +1386,41 @@ describe('over a slow link', () => {
       assert.equal(l.proxy.connections.length, 1, name);
       assert.equal(l.states.length, 1, name);
     }
+  });
+
+  test('a steady slow answer, 2.7 MB at 100 kB/s, logs in with one login', async (t) => {
+    // A 2 MB bundle makes an answer of about 2.7 MB once sealed and encoded.
+    const l = await slowLink(t, 100_000, (peer) => {
+      peer.onLogin = (login) => login.connection.answer(peer.deliveryAnswer(login, { bundle: bulkyBundle(2_000_000) }));
+    });
+    l.session.start();
+    await l.drive(() => l.states.length > 0, LOGIN_TIMEOUT_MS);
+    const state = await l.next(() => true, 'the login');
+    assert.equal(state.authenticated, true, JSON.stringify(state.lastClose));
+    const [link] = l.proxy.connections;
+    assert.ok(link.delivered > 2_600_000, `only ${link.delivered} bytes came`);
+    assert.ok(l.clock.monotonic() > PONG_TIMEOUT_MS, `the transfer took only ${l.clock.monotonic()} ms`);
+    assert.equal(l.peer.logins.length, 1);
+    assert.equal(l.proxy.connections.length, 1);
+    assert.equal(l.states.length, 1);
+  });
+
+  test('a link that lets a byte through every 15 s is given up at the login time-out, then the back-off', async (t) => {
+    const l = await slowLink(t, 1, () => {}, 15000);
+    l.session.start();
+    await l.drive(() => false, LOGIN_TIMEOUT_MS - LINK_TICK_MS);
+    const [link] = l.proxy.connections;
+    assert.ok(link.delivered >= 10, `only ${link.delivered} bytes came`);
+    assert.deepEqual(l.states, [], 'given up before the login time-out');
+    await l.drive(() => l.states.length > 0, LINK_TICK_MS);
+    const down = await l.next(() => true, 'the close');
+    assert.equal(l.clock.monotonic(), LOGIN_TIMEOUT_MS);
+    assert.deepEqual([down.authenticated, down.terminated], [false, false]);
+    assert.deepEqual(l.peer.logins, [], 'the handshake came through');
+    await l.clock.advanceAsync(BACKOFF_MIN_MS - 1);
+    assert.equal(l.proxy.connections.length, 1, 'tried again before the back-off');
+    await l.clock.advanceAsync(1);
+    await until(() => l.proxy.connections.length === 2, 'the next attempt');
   });
 
   test('an answer that stops half-way is given up the deadline after its last byte', async (t) => {
