@@ -1468,9 +1468,8 @@ describe('over a slow link', () => {
     assert.equal(link.passed, sentBefore, 'closed within the pong time-out');
     assert.ok(link.delivered > 10_000, `only ${link.delivered} bytes came`);
     // The client's close passes the proxy at once; the service's answer waits behind the message.
-    await l.drive(() => link.passed > sentBefore, LINK_TICK_MS);
-    assert.ok(link.passed > sentBefore, 'not closed at the first tick past the pong time-out');
-    assert.equal(l.clock.monotonic(), HEARTBEAT_MS + PONG_TIMEOUT_MS + LINK_TICK_MS);
+    await l.clock.advanceAsync(LINK_TICK_MS);
+    await until(() => link.passed > sentBefore, 'the close at the first tick past the pong time-out');
   });
 
   test('a login answer that arrives once the deadline gave the connection up is no login', async (t) => {
