@@ -69,7 +69,9 @@ export interface SessionRecord {
   readonly link: number | null;
   /** the session has closed the current connection and waits for its close */
   readonly givenUp: boolean;
-  /** the current connection's last sign of life of the service: a byte, or the connection's start */
+  /** when the current connection was started: its login attempt is bounded from here */
+  readonly attemptStartedAt: number;
+  /** the current connection's last sign of life of the service before its login: a byte, or the connection's start */
   readonly lastByteAt: number;
   /** when the last ping was sent, or when the login was sent */
   readonly lastPingAt: number;
@@ -84,8 +86,10 @@ export interface SessionRecord {
   readonly latestVersion: string | null;
   /** time between pings */
   readonly heartbeatMs: number;
-  /** longest silence of the service while a pong is awaited, and before the login is accepted */
+  /** longest wait for a pong; also the longest silence of the service before the login is accepted */
   readonly pongTimeoutMs: number;
+  /** longest a connection may take from its start to an accepted login, however lively */
+  readonly loginTimeoutMs: number;
 }
 
 /** An inbound message by its kind, read from the service's text by the session. */
@@ -156,7 +160,7 @@ export interface SessionPlan {
   readonly actions: readonly SessionAction[];
 }
 
-export function initialSession(limits: { heartbeatMs: number; pongTimeoutMs: number }): SessionRecord {
+export function initialSession(limits: { heartbeatMs: number; pongTimeoutMs: number; loginTimeoutMs: number }): SessionRecord {
   return Object.freeze({
     running: false,
     terminated: false,
@@ -167,6 +171,7 @@ export function initialSession(limits: { heartbeatMs: number; pongTimeoutMs: num
     connections: 0,
     link: null,
     givenUp: false,
+    attemptStartedAt: 0,
     lastByteAt: 0,
     lastPingAt: 0,
     awaitingPongSince: null,
@@ -179,6 +184,7 @@ export function initialSession(limits: { heartbeatMs: number; pongTimeoutMs: num
     latestVersion: null,
     heartbeatMs: limits.heartbeatMs,
     pongTimeoutMs: limits.pongTimeoutMs,
+    loginTimeoutMs: limits.loginTimeoutMs,
   });
 }
 
@@ -216,12 +222,19 @@ function isLive(r: SessionRecord, link: number): boolean {
 function connect(r: SessionRecord, t: number): SessionPlan {
   if (!r.running || r.terminated) return plan(r);
   const link = r.connections + 1;
-  // Nothing may hold the session before its login is accepted: the silence of the service is
-  // bounded from the connection's start.
-  return plan(
-    { ...r, authenticated: false, authenticatedAt: null, connections: link, link, givenUp: false, lastByteAt: t },
-    [arm('deadline', r.pongTimeoutMs), { do: 'connect', link }],
-  );
+  // Nothing may hold the session before its login is accepted: the silence of the service, and
+  // the whole attempt, are bounded from the connection's start.
+  const next: SessionRecord = {
+    ...r,
+    authenticated: false,
+    authenticatedAt: null,
+    connections: link,
+    link,
+    givenUp: false,
+    attemptStartedAt: t,
+    lastByteAt: t,
+  };
+  return plan(next, [arm('deadline', Math.min(r.pongTimeoutMs, r.loginTimeoutMs)), { do: 'connect', link }]);
 }
 
 /** Closes the current connection; what it still brings, but its close, is dropped. */
@@ -277,16 +290,19 @@ function planAnswer(r: SessionRecord, outcome: AnswerOutcome, t: number): Sessio
 
 /**
  * The heartbeat: pings go out only while logged in, `heartbeatMs` apart whether or not a pong
- * came; a connection whose service stays silent for longer than the pong time-out after a ping
- * is closed. Between, the queue is flushed.
+ * came; the first tick more than the pong time-out after a ping that no pong answered closes
+ * the connection. Between, the queue is flushed.
+ *
+ * Only a pong answers a ping. Other traffic proves nothing of the service: a link whose
+ * WebSocket layer keeps pinging, or a service that keeps sending news but never answers, would
+ * otherwise hold a dead session open for good. And nothing large stands before a pong: pings go
+ * out only after the bundle has come.
  */
 function planTick(r: SessionRecord, t: number): SessionPlan {
   const rearm = arm('tick', heartbeatTickOf(r.heartbeatMs));
   if (!r.authenticated) return plan(r, [rearm]);
   if (r.awaitingPongSince !== null) {
-    // A pong may be queued behind a long message: the bytes of that message are life too.
-    const silentMs = t - Math.max(r.awaitingPongSince, r.lastByteAt);
-    return silentMs <= r.pongTimeoutMs ? plan(r, [rearm, FLUSH]) : giveUp(r, [rearm]);
+    return t - r.awaitingPongSince <= r.pongTimeoutMs ? plan(r, [rearm, FLUSH]) : giveUp(r, [rearm]);
   }
   if (t - r.lastPingAt < r.heartbeatMs) return plan(r, [rearm, FLUSH]);
   return plan({ ...r, lastPingAt: t, awaitingPongSince: t }, [rearm, PING]);
@@ -295,13 +311,17 @@ function planTick(r: SessionRecord, t: number): SessionPlan {
 /**
  * A connection from which nothing has come for the pong time-out before it is logged in is
  * given up: a handshake that never completes, or a service that never answers the login, would
- * otherwise hold the session (and the login page) for good. Only silence counts: an answer of
- * megabytes that keeps coming over a slow link is let in.
+ * otherwise hold the session (and the login page) for good. Silence is what counts here, so an
+ * answer of megabytes that keeps coming over a slow link is let in; but a link that only
+ * trickles, or whose WebSocket layer keeps pinging while the login goes unanswered, is never
+ * silent, so the attempt as a whole is bounded too. Either way its close brings the back-off.
  */
 function planDeadline(r: SessionRecord, t: number): SessionPlan {
   if (r.link === null || r.authenticated || r.givenUp) return plan(r);
-  const silentMs = t - r.lastByteAt;
-  return silentMs < r.pongTimeoutMs ? plan(r, [arm('deadline', r.pongTimeoutMs - silentMs)]) : giveUp(r, []);
+  const silenceLeftMs = r.pongTimeoutMs - (t - r.lastByteAt);
+  const attemptLeftMs = r.loginTimeoutMs - (t - r.attemptStartedAt);
+  const leftMs = Math.min(silenceLeftMs, attemptLeftMs);
+  return leftMs > 0 ? plan(r, [arm('deadline', leftMs)]) : giveUp(r, []);
 }
 
 /** A close reconnects after the back-off, which doubles up to its bound and starts again after a stable connection. */

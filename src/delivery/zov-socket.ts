@@ -68,11 +68,20 @@ export type { LastClose, SessionState } from './session-plan.js';
 /** Time between pings. */
 export const HEARTBEAT_MS = 60000;
 /**
- * Longest silence of the service while a pong is awaited, and while a connection is not yet
- * logged in: a byte of anything the service sends counts as life, so a long answer on a slow
- * link completes.
+ * Longest wait for a pong after a ping; only a pong ends it. Also the longest silence of the
+ * service while a connection is not yet logged in: there a byte of anything the service sends
+ * counts as life, so a long answer on a slow link completes.
  */
 export const PONG_TIMEOUT_MS = 20000;
+/**
+ * Longest one login attempt may take, from the connection's start to the accepted answer,
+ * however steadily the service keeps sending; then it is given up like a silent one and the
+ * back-off follows. Three minutes: long enough for the largest answer, a delivery of about 3 MB,
+ * to come whole over a slow but working link of 20 kB/s (two and a half minutes, with the
+ * handshake and the checks to spare); short enough that the user is not left before a busy login
+ * page that looks hung, when a fresh attempt after the back-off may well do better.
+ */
+export const LOGIN_TIMEOUT_MS = 180000;
 /** Outbound texts the queue holds; the oldest gives way to a new one. */
 export const MAX_QUEUED_MESSAGES = 1000;
 
@@ -373,6 +382,7 @@ export function createZovSocket(options: ZovSocketOptions): ZovSocket {
   let record = initialSession({
     heartbeatMs: positiveOr(options.heartbeatMs, HEARTBEAT_MS),
     pongTimeoutMs: positiveOr(options.pongTimeoutMs, PONG_TIMEOUT_MS),
+    loginTimeoutMs: LOGIN_TIMEOUT_MS,
   });
   // The newest connection's transport: it serves only while that connection is the current one.
   let link: { readonly id: number; readonly transport: Transport } | null = null;

@@ -15,13 +15,13 @@ import {
 
 const T = 100_000;
 const rec = (fields: Partial<SessionRecord> = {}): SessionRecord => ({
-  ...initialSession({ heartbeatMs: 60000, pongTimeoutMs: 20000 }),
+  ...initialSession({ heartbeatMs: 60000, pongTimeoutMs: 20000, loginTimeoutMs: 180000 }),
   ...fields,
 });
 
 const DROP: LastClose = { code: 1006, reason: null, error: null };
-/** Connection 1 is open and its login is on its way. */
-const LOGGING_IN: Partial<SessionRecord> = { running: true, connections: 1, link: 1, lastByteAt: T - 1000 };
+/** Connection 1, started 2 s ago, is open and its login is on its way. */
+const LOGGING_IN: Partial<SessionRecord> = { running: true, connections: 1, link: 1, attemptStartedAt: T - 2000, lastByteAt: T - 1000 };
 /** Connection 1 has been logged in for 10 s; the next ping is due in 50 s. */
 const LOGGED_IN: Partial<SessionRecord> = {
   ...LOGGING_IN,
@@ -73,13 +73,15 @@ describe('planSession', () => {
   test('start, stop and the end of the back-off', () => {
     check([
       ['start connects, bounding the silence from now', {}, { type: 'start' }, T,
-        { running: true, connections: 1, link: 1, lastByteAt: T }, [arm('deadline', 20000), { do: 'connect', link: 1 }]],
+        { running: true, connections: 1, link: 1, attemptStartedAt: T, lastByteAt: T }, [arm('deadline', 20000), { do: 'connect', link: 1 }]],
       ['start while running does nothing', LOGGING_IN, { type: 'start' }, T, {}, []],
       ['start after the end does nothing', ENDED, { type: 'start' }, T, {}, []],
       ['start after stop connects anew, the closing connection no longer current', { connections: 1, link: 1, givenUp: true }, { type: 'start' }, T,
-        { running: true, connections: 2, link: 2, givenUp: false, lastByteAt: T }, [arm('deadline', 20000), { do: 'connect', link: 2 }]],
+        { running: true, connections: 2, link: 2, givenUp: false, attemptStartedAt: T, lastByteAt: T }, [arm('deadline', 20000), { do: 'connect', link: 2 }]],
       ['the end of the back-off connects, not yet logged in', WAITING, { type: 'reconnect' }, T,
-        { connections: 2, link: 2, lastByteAt: T, authenticatedAt: null }, [arm('deadline', 20000), { do: 'connect', link: 2 }]],
+        { connections: 2, link: 2, attemptStartedAt: T, lastByteAt: T, authenticatedAt: null }, [arm('deadline', 20000), { do: 'connect', link: 2 }]],
+      ['a login time-out shorter than the silence bounds the first wait', { ...WAITING, loginTimeoutMs: 5000 }, { type: 'reconnect' }, T,
+        { connections: 2, link: 2, attemptStartedAt: T, lastByteAt: T, authenticatedAt: null }, [arm('deadline', 5000), { do: 'connect', link: 2 }]],
       ['the end of the back-off after stop does nothing', { ...WAITING, running: false }, { type: 'reconnect' }, T, {}, []],
       ['the end of the back-off after the end does nothing', { ...WAITING, ...ENDED, running: false }, { type: 'reconnect' }, T, {}, []],
       ['stop cancels every timer and closes the connection', LOGGED_IN, { type: 'stop' }, T,
@@ -155,7 +157,7 @@ describe('planSession', () => {
         { lastPingAt: T, awaitingPongSince: T }, [arm('tick', 500), { do: 'ping' }]],
       ['the pong may take the whole time-out', { ...pinged, awaitingPongSince: T - 20000 }, tick, T, {}, [arm('tick', 500), { do: 'flush' }]],
       ['past the time-out the connection is given up', pinged, tick, T, { givenUp: true }, [arm('tick', 500), CLOSE]],
-      ['bytes after the ping hold the time-out back', { ...pinged, lastByteAt: T - 20000 }, tick, T, {}, [arm('tick', 500), { do: 'flush' }]],
+      ['bytes after the ping do not hold the time-out back', { ...pinged, lastByteAt: T - 1 }, tick, T, { givenUp: true }, [arm('tick', 500), CLOSE]],
       ['a sent ping lets the queue go', LOGGED_IN, { type: 'pinged', ok: true }, T, {}, [{ do: 'flush' }]],
       ['a failed ping gives the connection up', LOGGED_IN, { type: 'pinged', ok: false }, T, { givenUp: true }, [CLOSE]],
       ['a ping that failed as the connection closed closes nothing', WAITING, { type: 'pinged', ok: false }, T, {}, []],
@@ -167,6 +169,10 @@ describe('planSession', () => {
     check([
       ['silence for the time-out gives the connection up', { ...LOGGING_IN, lastByteAt: T - 20000 }, deadline, T, { givenUp: true }, [CLOSE]],
       ['bytes since wait the rest of the time-out from the last', { ...LOGGING_IN, lastByteAt: T - 5000 }, deadline, T, {}, [arm('deadline', 15000)]],
+      ['near the login time-out, only what is left of it is waited', { ...LOGGING_IN, attemptStartedAt: T - 170000, lastByteAt: T - 5000 }, deadline, T,
+        {}, [arm('deadline', 10000)]],
+      ['at the login time-out the attempt is given up, however lively', { ...LOGGING_IN, attemptStartedAt: T - 180000, lastByteAt: T }, deadline, T,
+        { givenUp: true }, [CLOSE]],
       ['logged in, it does nothing', { ...LOGGED_IN, lastByteAt: T - 20000 }, deadline, T, {}, []],
       ['a connection given up is left to its close', { ...LOGGING_IN, lastByteAt: T - 20000, givenUp: true }, deadline, T, {}, []],
       ['without a connection it does nothing', WAITING, deadline, T, {}, []],

@@ -7,6 +7,7 @@ import {
   BACKOFF_MAX_MS,
   BACKOFF_MIN_MS,
   HEARTBEAT_MS,
+  LOGIN_TIMEOUT_MS,
   MAX_QUEUED_MESSAGES,
   PONG_TIMEOUT_MS,
   bundleVersionOf,
@@ -439,38 +440,33 @@ describe('heartbeat', () => {
     assert.equal(nextWait(h), BACKOFF_MIN_MS);
   });
 
-  test('a pong that comes late behind a long message keeps the connection', () => {
-    const h = harness();
-    h.session.start();
-    h.last.logIn();
-    const link = h.last;
-    h.clock.advance(HEARTBEAT_MS);
-    assert.equal(link.later.length, 1, 'no ping');
-    // A long message that began before the ping keeps coming for a minute.
-    for (let i = 0; i < 12; i += 1) {
-      h.clock.advance(5000);
-      link.bytes();
+  test('without a pong, whatever else comes, the first tick 20 s past the ping closes: 80.5 s after the login', () => {
+    // Each case: what the service keeps sending, and how often, from the login on.
+    const cases: Array<[string, number, (link: FakeLink) => void]> = [
+      ['messages of another kind', 10000, (link) => link.message('notice', { text: 'hello' })],
+      ['ping frames of the WebSocket layer', 5000, (link) => link.bytes()],
+      ['unreadable texts', 1000, (link) => link.text('garbage{')],
+      ['a long message that keeps coming', 500, (link) => link.bytes()],
+    ];
+    for (const [name, everyMs, chatter] of cases) {
+      const h = harness();
+      h.session.start();
+      h.last.logIn();
+      const link = h.last;
+      const closedAfter = (ms: number): number => {
+        for (let left = ms; left > 0; left -= everyMs) {
+          h.clock.advance(Math.min(everyMs, left));
+          if (link.closeCalls === 0) chatter(link);
+        }
+        return link.closeCalls;
+      };
+      assert.equal(closedAfter(HEARTBEAT_MS + PONG_TIMEOUT_MS), 0, `${name}: closed within the pong time-out`);
+      assert.equal(link.later.length, 1, `${name}: not one ping`);
+      assert.equal(closedAfter(500), 1, `${name}: not closed 80.5 s after the login`);
+      assert.deepEqual(h.states.map((s) => s.authenticated), [true], name);
+      link.closed();
+      assert.equal(nextWait(h), BACKOFF_MIN_MS, name);
     }
-    link.message('notice', { text: 'long' });
-    h.clock.advance(PONG_TIMEOUT_MS);
-    assert.equal(link.closeCalls, 0, 'closed while the long message was coming');
-    link.message(MESSAGE_KINDS.PONG, {});
-    assert.equal(h.messages.length, 1);
-    // The pong was taken: the next ping, due long ago, goes out at the next tick.
-    h.clock.advance(500);
-    assert.equal(link.later.length, 2, 'the pong did not count');
-    assert.equal(link.closeCalls, 0);
-
-    // Without a pong, the silence after the last byte is what counts.
-    const g = harness();
-    g.session.start();
-    g.last.logIn();
-    g.clock.advance(HEARTBEAT_MS + 5000);
-    g.last.bytes();
-    g.clock.advance(PONG_TIMEOUT_MS);
-    assert.equal(g.last.closeCalls, 0, 'closed within the time-out of the last byte');
-    g.clock.advance(500);
-    assert.equal(g.last.closeCalls, 1, 'not closed at the first tick past the time-out of the last byte');
   });
 
   test('a pong keeps the connection; the ping schedule does not move with it', () => {
@@ -635,6 +631,43 @@ describe('login deadline', () => {
     h.clock.advance(PONG_TIMEOUT_MS - 1);
     assert.equal(h.last.closeCalls, 0);
     assert.equal(h.links.length, 2);
+  });
+
+  test('however lively the link, each attempt is given up at the login time-out and the back-off follows, for an hour', () => {
+    const HOUR_MS = 3_600_000;
+    const EVERY_MS = 15000;
+    // Each case: whether the handshake completes, and what the service sends every 15 s.
+    const cases: Array<[string, boolean, (link: FakeLink) => void]> = [
+      ['a handshake answer of a byte at a time', false, (link) => link.bytes()],
+      ['ping frames of the WebSocket layer, the login never answered', true, (link) => link.bytes()],
+      ['messages of another kind, the login never answered', true, (link) => link.message('notice', {})],
+    ];
+    for (const [name, opens, chatter] of cases) {
+      const h = harness();
+      h.session.start();
+      const lasted: Array<number | null> = [];
+      const waits: number[] = [];
+      while (h.clock.monotonic() < HOUR_MS) {
+        const link = h.last;
+        const startedAt = h.clock.monotonic();
+        if (opens) link.open();
+        // A second at a time, the service's sign of life every 15 s, for at most twice the limit.
+        while (link.closeCalls === 0 && h.clock.monotonic() - startedAt < 2 * LOGIN_TIMEOUT_MS) {
+          h.clock.advance(1000);
+          if (link.closeCalls === 0 && (h.clock.monotonic() - startedAt) % EVERY_MS === 0) chatter(link);
+        }
+        lasted.push(link.closeCalls === 1 ? h.clock.monotonic() - startedAt : null);
+        if (link.closeCalls !== 1) break;
+        assert.equal(link.sent.length, opens ? 1 : 0, `${name}: logins sent`);
+        link.closed({ code: 1005, reason: '' });
+        waits.push(nextWait(h));
+      }
+      assert.ok(lasted.length > 10, `${name}: only ${lasted.length} attempts`);
+      assert.deepEqual(lasted, lasted.map(() => LOGIN_TIMEOUT_MS), `${name}: how long each attempt lasted`);
+      assert.deepEqual(waits, waits.map((_, i) => Math.min(BACKOFF_MIN_MS * 2 ** i, BACKOFF_MAX_MS)), `${name}: the back-off`);
+      assert.ok(h.states.every((s) => !s.authenticated && !s.terminated), name);
+      assert.equal(h.states.length, lasted.length, `${name}: one report per close`);
+    }
   });
 
   test('a transport that drops while the login is sent leaves no heartbeat behind', () => {
@@ -1146,6 +1179,27 @@ describe('against the service', () => {
     assert.equal(l.peer.logins.length, 2);
   });
 
+  test('without pongs, messages of another kind and WebSocket pings keep nothing open: closed 80.5 s after the login', async (t) => {
+    const l = await live(t, (peer) => {
+      peer.answerPings = false;
+    });
+    l.session.start();
+    await l.next((s) => s.authenticated, 'login');
+    const service = l.peer.connections[0];
+    for (let i = 0; i < (HEARTBEAT_MS + PONG_TIMEOUT_MS) / 10000; i += 1) {
+      await l.clock.advanceAsync(10000);
+      service.send('notice', { text: `news ${i}` });
+      service.wsPing();
+    }
+    await l.clock.settle();
+    assert.equal(service.pings.length, 1);
+    assert.equal(service.closed, null, 'closed within the pong time-out');
+    await l.clock.advanceAsync(500);
+    const down = await l.next((s) => !s.authenticated, 'the close');
+    assert.equal(down.terminated, false);
+    await until(() => service.closed !== null, 'the close at the service');
+  });
+
   test('answered pongs keep the connection and bring the latest version', async (t) => {
     const l = await live(t, (peer) => {
       peer.pongPayload = { [ANSWER_FIELDS.LATEST_VERSION]: '2.0.0' };
@@ -1180,6 +1234,29 @@ describe('against the service', () => {
     l.clock.advance(PONG_TIMEOUT_MS);
     await l.next((s) => s.lastClose !== null, 'second close');
     assert.deepEqual(l.clock.dueIn(), [2 * BACKOFF_MIN_MS]);
+  });
+
+  test('a service whose WebSocket layer pings every 15 s but never answers the login is given up at the login time-out', async (t) => {
+    const l = await live(t, (peer) => {
+      peer.onLogin = () => {};
+    });
+    l.session.start();
+    await until(() => l.peer.logins.length === 1, 'the login');
+    const service = l.peer.connections[0];
+    while (l.clock.monotonic() < LOGIN_TIMEOUT_MS - 15000) {
+      await l.clock.advanceAsync(15000);
+      service.wsPing();
+    }
+    await l.clock.advanceAsync(15000 - 1);
+    assert.deepEqual(l.states, [], 'given up before the login time-out');
+    assert.equal(service.closed, null);
+    await l.clock.advanceAsync(1);
+    const down = await l.next((s) => s.lastClose !== null, 'the close');
+    assert.deepEqual([down.authenticated, down.terminated], [false, false]);
+    await until(() => service.closed !== null, 'the close at the service');
+    assert.deepEqual(l.clock.dueIn(), [BACKOFF_MIN_MS]);
+    await l.clock.advanceAsync(BACKOFF_MIN_MS);
+    await until(() => l.peer.logins.length === 2, 'the second login');
   });
 
   test('a handshake that never completes is given up after the pong time-out and tried again', async (t) => {
@@ -1250,13 +1327,14 @@ async function slowLink(
   t: { after(fn: () => Promise<void> | void): void },
   bytesPerTick: number,
   setup: (peer: ServicePeer, proxy: ThrottleProxy) => void = () => {},
+  tickMs = LINK_TICK_MS,
 ): Promise<SlowLink> {
   const peer = await startServicePeer({ keys: KEYS });
   const clock = createVirtualClock();
   const proxy = await startThrottleProxy({
     port: Number(new URL(peer.url).port),
     bytesPerTick,
-    tickMs: LINK_TICK_MS,
+    tickMs,
     schedule: clock.schedule,
     cancel: clock.cancel,
   });
@@ -1310,6 +1388,41 @@ describe('over a slow link', () => {
     }
   });
 
+  test('a steady slow answer, 2.7 MB at 100 kB/s, logs in with one login', async (t) => {
+    // A 2 MB bundle makes an answer of about 2.7 MB once sealed and encoded.
+    const l = await slowLink(t, 100_000, (peer) => {
+      peer.onLogin = (login) => login.connection.answer(peer.deliveryAnswer(login, { bundle: bulkyBundle(2_000_000) }));
+    });
+    l.session.start();
+    await l.drive(() => l.states.length > 0, LOGIN_TIMEOUT_MS);
+    const state = await l.next(() => true, 'the login');
+    assert.equal(state.authenticated, true, JSON.stringify(state.lastClose));
+    const [link] = l.proxy.connections;
+    assert.ok(link.delivered > 2_600_000, `only ${link.delivered} bytes came`);
+    assert.ok(l.clock.monotonic() > PONG_TIMEOUT_MS, `the transfer took only ${l.clock.monotonic()} ms`);
+    assert.equal(l.peer.logins.length, 1);
+    assert.equal(l.proxy.connections.length, 1);
+    assert.equal(l.states.length, 1);
+  });
+
+  test('a link that lets a byte through every 15 s is given up at the login time-out, then the back-off', async (t) => {
+    const l = await slowLink(t, 1, () => {}, 15000);
+    l.session.start();
+    await l.drive(() => false, LOGIN_TIMEOUT_MS - LINK_TICK_MS);
+    const [link] = l.proxy.connections;
+    assert.ok(link.delivered >= 10, `only ${link.delivered} bytes came`);
+    assert.deepEqual(l.states, [], 'given up before the login time-out');
+    await l.drive(() => l.states.length > 0, LINK_TICK_MS);
+    const down = await l.next(() => true, 'the close');
+    assert.equal(l.clock.monotonic(), LOGIN_TIMEOUT_MS);
+    assert.deepEqual([down.authenticated, down.terminated], [false, false]);
+    assert.deepEqual(l.peer.logins, [], 'the handshake came through');
+    await l.clock.advanceAsync(BACKOFF_MIN_MS - 1);
+    assert.equal(l.proxy.connections.length, 1, 'tried again before the back-off');
+    await l.clock.advanceAsync(1);
+    await until(() => l.proxy.connections.length === 2, 'the next attempt');
+  });
+
   test('an answer that stops half-way is given up the deadline after its last byte', async (t) => {
     const l = await slowLink(t, 2000, (peer) => {
       peer.onLogin = (login) => login.connection.answer(peer.deliveryAnswer(login, { bundle: bulkyBundle(60_000) }));
@@ -1337,24 +1450,26 @@ describe('over a slow link', () => {
     assert.ok(waits.length === 1 && waits[0] > 0 && waits[0] <= BACKOFF_MIN_MS, JSON.stringify(waits));
   });
 
-  test('a pong that waits behind a long message keeps the connection', async (t) => {
+  test('a long message after the ping does not hold the pong time-out back', async (t) => {
     const l = await slowLink(t, Infinity);
     l.session.start();
     await l.next((s) => s.authenticated, 'login');
     const service = l.peer.connections[0];
+    const [link] = l.proxy.connections;
     service.answerPings = false;
     await l.clock.advanceAsync(HEARTBEAT_MS);
     await until(() => service.pings.length === 1, 'the ping');
-    // About 60 kB at 2 kB a second, then the pong.
+    // About 60 kB at 2 kB a second, then the pong: it comes long after the time-out.
     l.proxy.bytesPerTick = 2000;
     service.send('notice', { text: bulkyBundle(60_000) });
     service.pong();
-    await l.drive(() => l.messages.length > 0, 3 * PONG_TIMEOUT_MS);
-    assert.equal(l.messages.length, 1, 'the long message never came');
-    assert.ok(l.clock.monotonic() > HEARTBEAT_MS + 1.5 * PONG_TIMEOUT_MS, `it took only ${l.clock.monotonic() - HEARTBEAT_MS} ms`);
+    const sentBefore = link.passed;
     await l.drive(() => false, PONG_TIMEOUT_MS);
-    assert.equal(service.closed, null);
-    assert.deepEqual(l.states.map((s) => s.authenticated), [true]);
+    assert.equal(link.passed, sentBefore, 'closed within the pong time-out');
+    assert.ok(link.delivered > 10_000, `only ${link.delivered} bytes came`);
+    // The client's close passes the proxy at once; the service's answer waits behind the message.
+    await l.clock.advanceAsync(LINK_TICK_MS);
+    await until(() => link.passed > sentBefore, 'the close at the first tick past the pong time-out');
   });
 
   test('a login answer that arrives once the deadline gave the connection up is no login', async (t) => {

@@ -56,6 +56,8 @@ export interface PeerConnection {
   pong(payload?: Payload): void;
   end(reason?: unknown): void;
   close(code?: number, reason?: string): void;
+  /** sends a ping frame of the WebSocket layer itself, below the session's messages */
+  wsPing(): void;
   /** cuts the TCP connection without a close handshake */
   destroy(): void;
   /** stops reading from the TCP connection: the link looks dead to the client */
@@ -302,6 +304,9 @@ export async function startServicePeer(options: ServicePeerOptions = {}): Promis
       pong: (payload = {}) => send(envelopeText(MESSAGE_KINDS.PONG, payload)),
       end: (reason) => send(envelopeText(MESSAGE_KINDS.END, reason === undefined ? {} : { [ANSWER_FIELDS.REASON]: reason })),
       close: (code = 1000, reason = '') => ws.close(code, reason),
+      wsPing: () => {
+        if (ws.readyState === ws.OPEN) ws.ping();
+      },
       destroy: () => ws.terminate(),
       stall: () => (ws as unknown as { _socket: { pause(): void } })._socket.pause(),
     };
