@@ -324,6 +324,13 @@ const NOT_EXTRA: ReadonlySet<string> = new Set(['level', 'source', 'event', 'dat
 const ENRICH_NAMES: ReadonlySet<string> = new Set(Object.values(ENRICH_FIELDS));
 /** Names, levels and their codes are cached; a flood of distinct names only empties the cache. */
 const MAX_CACHED_NAMES = 1024;
+/**
+ * The longest level, source and event names, together, that the cache keeps. A page may send
+ * names of tens of thousands of characters; cached, a flood of them would hold many times the
+ * rows' byte budget, and go on holding it after the rows are gone. Longer names are encoded for
+ * their row alone, whose bytes the budget counts.
+ */
+const MAX_CACHED_NAME_CHARS = 128;
 
 /**
  * `,"name":value` as the JSON text of a row holding the value would write it: null for an absent
@@ -497,6 +504,7 @@ function createRowWriter(options: RowWriterOptions): RowWriter {
   let namesCached = 0;
 
   function encodedNamesOf(level: string, source: string, event: string): NamesText {
+    if (level.length + source.length + event.length > MAX_CACHED_NAME_CHARS) return otherNamesOf(level, source, event);
     if (namesCached >= MAX_CACHED_NAMES) {
       namesCache.clear();
       namesCached = 0;
