@@ -317,6 +317,17 @@ function bytesOf(text: string): Uint8Array {
   return Buffer.from(text, 'utf8');
 }
 
+const utf8 = new TextEncoder();
+
+/**
+ * UTF-8 in a buffer of its own, for the names' columns, which the cache keeps beyond the rows
+ * made with them: a small piece that `bytesOf` cuts from the shared pool would keep the whole
+ * pool buffer alive, and with it the bytes of rows long gone.
+ */
+function ownBytesOf(text: string): Uint8Array {
+  return utf8.encode(text);
+}
+
 const ROW_END = bytesOf('}\n');
 
 /** Own fields of an entry that are neither a row column nor an extra: the data and the ingest's. */
@@ -494,7 +505,7 @@ function createRowWriter(options: RowWriterOptions): RowWriter {
     return {
       source,
       event,
-      text: bytesOf(columnText('level', level) + columnText('source', source) + columnText('event', event)),
+      text: ownBytesOf(columnText('level', level) + columnText('source', source) + columnText('event', event)),
       character: characterEventOf(source, event),
     };
   }

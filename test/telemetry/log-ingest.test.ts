@@ -894,6 +894,8 @@ test('a flood of distinct names stays within the byte budget, and its memory com
       entry.event += '€'.repeat(fill);
       return entry;
     }],
+    // Short names, each row with an extra field just small enough to be cut from a shared buffer.
+    ['short names among extras of 4 kB', (i) => ({ level: 'info', source: 'page', event: `e${i}`, data: {}, note: 'x'.repeat(4000) })],
   ];
   for (const [name, entryOf] of cases) {
     assert.equal(isLogEntryWire(entryOf(999)), true, `${name}: a page may send each of them`);
