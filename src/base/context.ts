@@ -13,6 +13,7 @@ export type FileSystem = Pick<
   typeof nodeFs,
   | 'readFileSync'
   | 'writeFileSync'
+  | 'fsyncSync'
   | 'renameSync'
   | 'unlinkSync'
   | 'mkdirSync'
