@@ -11,7 +11,7 @@ export type WriteResult = { readonly ok: true } | { readonly ok: false; readonly
 /** The file operations a replacement takes. */
 export type AtomicWriteFs = Pick<
   FileSystem,
-  'openSync' | 'writeFileSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync'
+  'openSync' | 'writeFileSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync' | 'readdirSync'
 >;
 
 export interface AtomicWriteOptions {
@@ -44,6 +44,34 @@ function codeOf(error: unknown): unknown {
 function temporaryName(target: string): string {
   sequence += 1;
   return `${target}.${process.pid}.${sequence}.tmp`;
+}
+
+/** Whether `name` is a temporary file of a replacement of `target`, by any process. */
+export function isTemporaryOf(target: string, name: string): boolean {
+  if (!name.startsWith(`${target}.`) || !name.endsWith('.tmp')) return false;
+  return /^[0-9]+\.[0-9]+$/.test(name.slice(target.length + 1, -'.tmp'.length));
+}
+
+/**
+ * Removes the temporary files that an earlier replacement of the file left beside it (a crash
+ * between writing and renaming); each would otherwise stay for good. Only names of exactly that
+ * form for this file are touched. Failures are passed over: they do not stop the save.
+ */
+function removeLeftovers(fs: AtomicWriteFs, folder: string, target: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!isTemporaryOf(target, name)) continue;
+    try {
+      fs.unlinkSync(join(folder, name));
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
 }
 
 function closeQuietly(fs: AtomicWriteFs, fd: number): void {
@@ -96,6 +124,7 @@ function flushFolder(fs: AtomicWriteFs, folder: string): void {
 export function writeFileAtomic(fs: AtomicWriteFs, path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): WriteResult {
   const folder = dirname(path);
   const target = basename(path);
+  removeLeftovers(fs, folder, target);
   const temp = join(folder, temporaryName(target));
   try {
     writeFlushed(fs, temp, data, options.mode);

@@ -14,6 +14,7 @@ export type FileSystem = Pick<
   | 'readFileSync'
   | 'writeFileSync'
   | 'fsyncSync'
+  | 'readdirSync'
   | 'renameSync'
   | 'unlinkSync'
   | 'mkdirSync'

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as nodeFs from 'node:fs';
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomic, type AtomicWriteFs } from '../../src/base/atomic-write.js';
+import { isTemporaryOf, writeFileAtomic, type AtomicWriteFs } from '../../src/base/atomic-write.js';
 
 /** Which of the three a path is: the target, a temporary file beside it, or their folder. */
 type Role = 'target' | 'temp' | 'folder';
@@ -40,6 +40,10 @@ function recorder(fail: Record<string, string> = {}): Recorder {
     if (code !== undefined) throw fsError(code, call);
   };
   const fs: AtomicWriteFs = {
+    readdirSync: ((path: string) => {
+      record(`readdir ${roleOf(path)}`);
+      return nodeFs.readdirSync(path);
+    }) as AtomicWriteFs['readdirSync'],
     openSync: (path, flags, mode) => {
       record(`open ${roleOf(path)}`);
       const fd = nodeFs.openSync(path, flags, mode);
@@ -72,7 +76,7 @@ function recorder(fail: Record<string, string> = {}): Recorder {
   return { dir, file, fs, calls, open };
 }
 
-const WRITE = ['open temp', 'write temp', 'fsync temp', 'close temp', 'rename temp target'];
+const WRITE = ['readdir folder', 'open temp', 'write temp', 'fsync temp', 'close temp', 'rename temp target'];
 const FOLDER_FLUSH = ['open folder', 'fsync folder', 'close folder'];
 
 test('a save flushes the temporary file before the rename and the folder after it, but on Windows', () => {
@@ -119,4 +123,36 @@ test('a failed flush of the folder fails the save, unless the file system cannot
     assert.equal(readFileSync(r.file, 'utf8'), 'new', `${failing} ${code}`);
     assert.equal(r.open.size, 0, `${failing} ${code}: the folder is closed`);
   }
+});
+
+test('temporary files that a crash left beside the file go at its next save; no other file is touched', () => {
+  const r = recorder();
+  const leftovers = ['chars.json.4242.1.tmp', 'chars.json.17.305.tmp'];
+  const others = [
+    'chars.json',
+    'chars.json.tmp',
+    'chars.json.1.tmp',
+    'chars.json.1.2.3.tmp',
+    'chars.json.a.2.tmp',
+    'chars.json.-1.2.tmp',
+    'chars.json.1.2.tmp.bak',
+    'chars.jsonx.1.2.tmp',
+    'xchars.json.1.2.tmp',
+    'settings-1.json.1.2.tmp',
+    'chars.json.bak',
+  ];
+  for (const name of [...leftovers, ...others]) writeFileSync(join(r.dir, name), 'x');
+  // One that cannot be removed does not hold the save up.
+  mkdirSync(join(r.dir, 'chars.json.9.9.tmp'));
+  assert.deepEqual(writeFileAtomic(r.fs, r.file, 'new', { platform: 'linux' }), { ok: true });
+  assert.deepEqual(readdirSync(r.dir).sort(), [...others, 'chars.json.9.9.tmp'].sort());
+  assert.equal(readFileSync(r.file, 'utf8'), 'new');
+  assert.deepEqual(r.calls.slice(0, 4), ['readdir folder', 'unlink temp', 'unlink temp', 'unlink temp'], 'removed before the new one is written');
+  // Another file's leftovers in the same folder go at that file's save.
+  assert.equal(isTemporaryOf('settings-1.json', 'settings-1.json.1.2.tmp'), true);
+
+  // Nor does a folder that cannot be listed.
+  const unlisted = recorder({ 'readdir folder': 'EACCES' });
+  assert.deepEqual(writeFileAtomic(unlisted.fs, unlisted.file, 'new', { platform: 'linux' }), { ok: true });
+  assert.equal(readFileSync(unlisted.file, 'utf8'), 'new');
 });
