@@ -27,7 +27,13 @@ export const hostParts: StartupParts = Object.freeze<StartupParts>({
   createGameCall: (ctx, options) =>
     createGameCall({ ...options, schedule: ctx.timers.schedule, cancel: ctx.timers.cancel }),
   createLoginStore: (ctx, options) =>
-    createLoginStore({ safeStorage: ctx.runtime.safeStorage, file: ctx.config.loginStorePath, fs: ctx.fs, onError: options.onError }),
+    createLoginStore({
+      safeStorage: ctx.runtime.safeStorage,
+      file: ctx.config.loginStorePath,
+      fs: ctx.fs,
+      platform: ctx.system.platform,
+      onError: options.onError,
+    }),
   registerIpcHandlers,
   createDevFileLog: (ctx, { dir }) => createDevFileLog({ dir, now: () => ctx.clock.now(), fs: ctx.fs }),
   createLogIngest: (ctx, options) =>

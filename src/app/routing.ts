@@ -162,7 +162,7 @@ export function registerIpcHandlers(ctx: HostContext): void {
     if (!record) return;
     const text = prefsTextOf(payload);
     if (text === null) return;
-    const written = writeFileAtomic(ctx.fs, prefsPath(ctx, record.slot), text);
+    const written = writeFileAtomic(ctx.fs, prefsPath(ctx, record.slot), text, { platform: ctx.system.platform });
     if (!written.ok) logEvent('warn', 'settings-save-failed', { slot: record.slot, scope: PREFS_SCOPE, message: written.error.message });
   });
 

@@ -121,7 +121,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     onFailed: (failure) => logEvent('warn', 'world-read-failed', { slot, floor: failure.floor, message: failure.message }),
     schedule: ctx.timers.schedule,
     cancel: ctx.timers.cancel,
-    now: () => ctx.clock.now(),
+    now: () => ctx.clock.monotonic(),
   });
   record.namesReader = createNamesReader({
     execute,

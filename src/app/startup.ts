@@ -128,7 +128,8 @@ export function startHost(deps: HostDeps): Host {
 
   for (const name of EXTRA_SWITCHES) app.commandLine.appendSwitch(name);
 
-  const state = createHostState(deps.clock.now());
+  // On the monotonic clock: the uptime at quit is measured from it.
+  const state = createHostState(deps.clock.monotonic());
   const front = createLogFront({ ingest: () => state.logIngest, packaged: config.packaged, console: deps.console });
   const ctx: HostContext = Object.freeze({
     runtime,
@@ -258,7 +259,7 @@ function onQuitRequest(ctx: HostContext, event: RuntimeEvent, hold: { active: bo
   const { state, clock, timers, runtime } = ctx;
   if (state.quitLogged) return;
   state.quitLogged = true;
-  ctx.logEvent('info', 'quit', { uptimeMs: clock.now() - state.startedAt });
+  ctx.logEvent('info', 'quit', { uptimeMs: clock.monotonic() - state.startedAt });
   const ingest = state.logIngest;
   if (!ingest) return;
   event.preventDefault();

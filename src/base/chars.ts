@@ -34,6 +34,8 @@ export function loadChars(ctx: HostContext): void {
 
 export function saveChars(ctx: HostContext): void {
   ctx.state.charsState.open = [...ctx.state.slotRecords.keys()];
-  const result = writeFileAtomic(ctx.fs, ctx.config.charsFilePath, serializeChars(ctx.state.charsState));
+  const result = writeFileAtomic(ctx.fs, ctx.config.charsFilePath, serializeChars(ctx.state.charsState), {
+    platform: ctx.system.platform,
+  });
   if (!result.ok) ctx.logEvent('warn', 'chars-save-failed', { scope: CHARS_SCOPE, message: result.error.message });
 }

@@ -13,6 +13,8 @@ export type FileSystem = Pick<
   typeof nodeFs,
   | 'readFileSync'
   | 'writeFileSync'
+  | 'fsyncSync'
+  | 'readdirSync'
   | 'renameSync'
   | 'unlinkSync'
   | 'mkdirSync'

@@ -157,7 +157,8 @@ export interface HostState {
   pendingCredentials: PendingCredentials | null;
   latestHostVersion: string | null;
   outdatedLogged: boolean;
-  sessionDownAt: number;
+  /** When the session went down after a login, on the monotonic clock; null while it is up. */
+  sessionDownAt: number | null;
   terminationLogged: boolean;
   badMessageCount: number;
   injectionSeq: number;
@@ -175,7 +176,7 @@ export interface HostState {
   refusedPermissions: Set<string>;
 }
 
-/** The shared state at its start values; `startedAt` is the start time in ms. */
+/** The shared state at its start values; `startedAt` is the start time in ms on the monotonic clock. */
 export function createHostState(startedAt: number): HostState {
   return {
     slotRecords: new Map(),
@@ -192,7 +193,7 @@ export function createHostState(startedAt: number): HostState {
     pendingCredentials: null,
     latestHostVersion: null,
     outdatedLogged: false,
-    sessionDownAt: 0,
+    sessionDownAt: null,
     terminationLogged: false,
     badMessageCount: 0,
     injectionSeq: 0,

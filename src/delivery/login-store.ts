@@ -6,9 +6,8 @@
 // error is replaced by a fixed one, since a parser's message may quote the text it choked on.
 
 import { compactJsonText } from '../contracts/json.js';
-import { isMissingFile, writeFileAtomic } from '../base/atomic-write.js';
-import { readBoundedFile } from '../base/bounded-read.js';
-import type { FileSystem } from '../base/context.js';
+import { isMissingFile, writeFileAtomic, type AtomicWriteFs } from '../base/atomic-write.js';
+import { readBoundedFile, type BoundedReadFs } from '../base/bounded-read.js';
 import type { SafeStorage } from '../platform/runtime.js';
 
 /** The longest user name and password the store keeps, in UTF-16 code units. */
@@ -71,15 +70,14 @@ export type LoginStoreResult =
 /** The login when nothing usable is stored. */
 export const EMPTY_LOGIN: LoginRecord = Object.freeze({ remember: true, username: null, password: null });
 
-export type LoginStoreFs = Pick<
-  FileSystem,
-  'openSync' | 'fstatSync' | 'readSync' | 'closeSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync'
->;
+export type LoginStoreFs = BoundedReadFs & AtomicWriteFs;
 
 export interface LoginStoreOptions {
   readonly safeStorage: SafeStorage | null | undefined;
   readonly file: string;
   readonly fs: LoginStoreFs;
+  /** The operating-system platform (node's names), for how the file is flushed; the process's own unless given. */
+  readonly platform?: string;
   readonly onError?: (op: LoginStoreOp, error: unknown) => void;
 }
 
@@ -128,7 +126,7 @@ function freshResult(error?: LoginStoreErrorCode): LoginStoreResult {
 }
 
 export function createLoginStore(options: LoginStoreOptions): LoginStore {
-  const { safeStorage, file, fs } = options;
+  const { safeStorage, file, fs, platform } = options;
   const onError = options.onError ?? (() => {});
   let cache: LoginRecord | null = null;
 
@@ -194,7 +192,7 @@ export function createLoginStore(options: LoginStoreOptions): LoginStore {
       });
       if (text === null) throw new Error(UNENCODABLE);
       const bytes = (safeStorage as SafeStorage).encryptString(text);
-      const written = writeFileAtomic(fs, file, bytes, { mode: LOGIN_FILE_MODE });
+      const written = writeFileAtomic(fs, file, bytes, { mode: LOGIN_FILE_MODE, platform });
       if (!written.ok) {
         fail(LOGIN_STORE_OPS.WRITE, written.error);
         return freshResult(LoginStoreError.WRITE_FAILED);

@@ -100,9 +100,9 @@ function handleReport(ctx: HostContext, session: ReportingSession, reported: Ses
     const ingest = state.logIngest;
     if (ingest) ingest.configure(session.getLogIngest() ?? undefined, username);
     if (state.loginSeen) {
-      if (state.sessionDownAt !== 0) {
-        logEvent('info', 'service-reconnected', { downMs: clock.now() - state.sessionDownAt });
-        state.sessionDownAt = 0;
+      if (state.sessionDownAt !== null) {
+        logEvent('info', 'service-reconnected', { downMs: clock.monotonic() - state.sessionDownAt });
+        state.sessionDownAt = null;
       }
     } else {
       state.loginSeen = true;
@@ -124,8 +124,8 @@ function handleReport(ctx: HostContext, session: ReportingSession, reported: Ses
     return;
   }
 
-  if (reported.authenticated !== true && reported.terminated !== true && state.loginSeen && state.sessionDownAt === 0) {
-    state.sessionDownAt = clock.now();
+  if (reported.authenticated !== true && reported.terminated !== true && state.loginSeen && state.sessionDownAt === null) {
+    state.sessionDownAt = clock.monotonic();
     logEvent('warn', 'service-down', { lastClose: reported.lastClose ?? null });
   }
   if (reported.terminated === true && !state.terminationLogged) {

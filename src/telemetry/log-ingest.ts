@@ -317,6 +317,17 @@ function bytesOf(text: string): Uint8Array {
   return Buffer.from(text, 'utf8');
 }
 
+const utf8 = new TextEncoder();
+
+/**
+ * UTF-8 in a buffer of its own, for the names' columns, which the cache keeps beyond the rows
+ * made with them: a small piece that `bytesOf` cuts from the shared pool would keep the whole
+ * pool buffer alive, and with it the bytes of rows long gone.
+ */
+function ownBytesOf(text: string): Uint8Array {
+  return utf8.encode(text);
+}
+
 const ROW_END = bytesOf('}\n');
 
 /** Own fields of an entry that are neither a row column nor an extra: the data and the ingest's. */
@@ -324,6 +335,13 @@ const NOT_EXTRA: ReadonlySet<string> = new Set(['level', 'source', 'event', 'dat
 const ENRICH_NAMES: ReadonlySet<string> = new Set(Object.values(ENRICH_FIELDS));
 /** Names, levels and their codes are cached; a flood of distinct names only empties the cache. */
 const MAX_CACHED_NAMES = 1024;
+/**
+ * The longest level, source and event names, together, that the cache keeps. A page may send
+ * names of tens of thousands of characters; cached, a flood of them would hold many times the
+ * rows' byte budget, and go on holding it after the rows are gone. Longer names are encoded for
+ * their row alone, whose bytes the budget counts.
+ */
+const MAX_CACHED_NAME_CHARS = 128;
 
 /**
  * `,"name":value` as the JSON text of a row holding the value would write it: null for an absent
@@ -487,7 +505,7 @@ function createRowWriter(options: RowWriterOptions): RowWriter {
     return {
       source,
       event,
-      text: bytesOf(columnText('level', level) + columnText('source', source) + columnText('event', event)),
+      text: ownBytesOf(columnText('level', level) + columnText('source', source) + columnText('event', event)),
       character: characterEventOf(source, event),
     };
   }
@@ -497,6 +515,7 @@ function createRowWriter(options: RowWriterOptions): RowWriter {
   let namesCached = 0;
 
   function encodedNamesOf(level: string, source: string, event: string): NamesText {
+    if (level.length + source.length + event.length > MAX_CACHED_NAME_CHARS) return otherNamesOf(level, source, event);
     if (namesCached >= MAX_CACHED_NAMES) {
       namesCache.clear();
       namesCached = 0;

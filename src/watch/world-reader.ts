@@ -166,6 +166,7 @@ export interface WorldReaderOptions {
   readonly onFailed: (failure: WorldFailure) => void;
   readonly schedule?: (callback: () => void, ms: number) => TimerHandle;
   readonly cancel?: (handle: TimerHandle | null | undefined) => void;
+  /** A clock that never steps, in ms: the summary's `ms` is measured on it. */
   readonly now?: () => number;
   readonly gapMs?: number;
 }
@@ -181,7 +182,7 @@ export function createWorldReader(options: WorldReaderOptions): Readonly<WorldRe
   const { execute, onFloor, onDone, onFailed } = options;
   const schedule = options.schedule ?? systemTimers.schedule;
   const cancel = options.cancel ?? systemTimers.cancel;
-  const now = options.now ?? systemClock.now;
+  const now = options.now ?? systemClock.monotonic;
   const gapMs = options.gapMs ?? FLOOR_GAP_MS;
 
   // A run remembers the generation it began in; an answer that comes back after a stop or a new

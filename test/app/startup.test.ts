@@ -120,7 +120,7 @@ test('start-up before ready computes the configuration, appends switches and set
   assert.deepEqual(h.runtime.app.commandLine.switches.map(([name]) => name), [...EXTRA_SWITCHES]);
   assert.equal(ctx.config.gateEnabled, true);
   assert.match(h.runtime.app.userAgentFallback, /^Mozilla\/5\.0 \(Windows NT 10\.0; Win64; x64\).* Chrome\/140\.0\.0\.0 Safari\/537\.36$/);
-  assert.equal(ctx.state.startedAt, h.clock.now());
+  assert.equal(ctx.state.startedAt, h.clock.monotonic());
   assert.equal(h.runtime.Menu.setApplicationMenuCalls, 0, 'nothing of the ready phase runs before ready');
 });
 
@@ -302,6 +302,19 @@ test('the first quit is held until the ingest flushed; a second one is not held'
   assert.equal(h.runtime.app.quitCount, 1, 'the second request quits at once');
   assert.equal(events(h.ingest.added).filter((e) => e === 'quit').length, 1);
   assert.equal(ctx.state.quitLogged, true);
+});
+
+test('the uptime at quit is the time the host ran, whatever the wall clock did meanwhile', () => {
+  for (const step of [-3_600_000, 3_600_000]) {
+    const h = harness();
+    startHost(h.deps).onReady();
+    h.clock.advance(1000);
+    h.clock.stepWall(step);
+    h.clock.advance(234);
+    h.runtime.app.quit();
+    const quit = h.ingest.added.find((r) => (r as { event: string }).event === 'quit') as { data: { uptimeMs: number } };
+    assert.equal(quit.data.uptimeMs, 1234, `wall clock set by ${step} ms`);
+  }
 });
 
 test('the held quit goes on when the ingest has flushed, or after 2500 ms at the latest', async () => {

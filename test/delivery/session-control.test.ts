@@ -266,23 +266,40 @@ describe('a login', () => {
 
 describe('after a login', () => {
   test('a drop writes one down record however many reconnections fail; the next login one reconnection record', async () => {
+    // The time down is measured on the monotonic clock, whatever the wall clock does meanwhile.
+    for (const step of [0, -3_600_000, 3_600_000]) {
+      const h = await controlHarness();
+      const session = h.submit('alice', PASSWORD, true);
+      session.report(LOGGED_IN);
+      h.clock.advance(1000);
+      session.report(DROPPED);
+      h.clock.advance(4000);
+      h.clock.stepWall(step);
+      session.report(DROPPED);
+      session.report({ lastClose: { code: null, reason: null, error: 'ECONNREFUSED' } });
+      h.clock.advance(2500);
+      session.report(LOGGED_IN);
+      assert.deepEqual(h.logged('service-down').map((r) => r.data), [{ lastClose: DROPPED.lastClose }], `wall clock set by ${step} ms`);
+      assert.deepEqual(h.logged('service-reconnected').map((r) => r.data), [{ downMs: 6500 }], `wall clock set by ${step} ms`);
+      assert.equal(h.state.sessionDownAt, null);
+      assert.equal(h.logged('service-login').length, 1);
+      // Saved once, at the first login; the ingest hears of every login.
+      assert.equal(h.storeCalls.length, 1);
+      assert.equal(h.configured.length, 2);
+    }
+  });
+
+  test("a drop at the monotonic clock's very origin is a drop all the same", async () => {
     const h = await controlHarness();
     const session = h.submit('alice', PASSWORD, true);
+    assert.equal(h.clock.monotonic(), 0);
     session.report(LOGGED_IN);
-    h.clock.advance(1000);
     session.report(DROPPED);
-    h.clock.advance(4000);
     session.report(DROPPED);
-    session.report({ lastClose: { code: null, reason: null, error: 'ECONNREFUSED' } });
-    h.clock.advance(2500);
+    h.clock.advance(700);
     session.report(LOGGED_IN);
-    assert.deepEqual(h.logged('service-down').map((r) => r.data), [{ lastClose: DROPPED.lastClose }]);
-    assert.deepEqual(h.logged('service-reconnected').map((r) => r.data), [{ downMs: 6500 }]);
-    assert.equal(h.state.sessionDownAt, 0);
-    assert.equal(h.logged('service-login').length, 1);
-    // Saved once, at the first login; the ingest hears of every login.
-    assert.equal(h.storeCalls.length, 1);
-    assert.equal(h.configured.length, 2);
+    assert.equal(h.logged('service-down').length, 1);
+    assert.deepEqual(h.logged('service-reconnected').map((r) => r.data), [{ downMs: 700 }]);
   });
 
   test('a termination is only logged: the windows stay and no new session is made', async () => {
@@ -341,7 +358,7 @@ describe('reports of a replaced session', () => {
     first.report(LOGGED_IN);
     h.submit('alice', PASSWORD, true);
     first.report(DROPPED);
-    assert.equal(h.state.sessionDownAt, 0);
+    assert.equal(h.state.sessionDownAt, null);
     assert.deepEqual(h.logged('service-down'), []);
   });
 });

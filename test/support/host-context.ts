@@ -62,7 +62,7 @@ export function makeTestHost(options: TestHostOptions = {}): TestHost {
     dataDir,
   });
   const config: HostConfig = Object.freeze({ ...base, ...options.config });
-  const state = createHostState(clock.now());
+  const state = createHostState(clock.monotonic());
   const logs: LoggedRecord[] = [];
   const ctx: HostContext = Object.freeze({
     runtime,

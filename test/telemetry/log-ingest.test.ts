@@ -875,6 +875,61 @@ test('thousands of maximum-size entries during an outage hold the heap to the by
   await ingest.stopWithin(2500);
 });
 
+test('a flood of distinct names stays within the byte budget, and its memory comes back when a 401 discards the rows', async () => {
+  const gc = collector();
+  /** What the process holds once collected: the heap and the buffers outside it (freed a collection later). */
+  const held = (): number => {
+    gc();
+    gc();
+    const usage = process.memoryUsage();
+    return usage.heapUsed + usage.external;
+  };
+  const slack = 2 * 1024 * 1024;
+  const cases: Array<[string, (i: number) => Record<string, unknown>]> = [
+    // A new source and event for each entry, filling it, in characters of three bytes in UTF-8.
+    ['names as long as a page may send', (i) => {
+      const entry = { level: 'info', source: `${i}:`, event: `${i};`, data: {} };
+      const fill = Math.floor((MAX_ENTRY_CHARS - JSON.stringify(entry).length) / 2);
+      entry.source += '€'.repeat(fill);
+      entry.event += '€'.repeat(fill);
+      return entry;
+    }],
+    // Short names, each row with an extra field just small enough to be cut from a shared buffer.
+    ['short names among extras of 4 kB', (i) => ({ level: 'info', source: 'page', event: `e${i}`, data: {}, note: 'x'.repeat(4000) })],
+  ];
+  for (const [name, entryOf] of cases) {
+    assert.equal(isLogEntryWire(entryOf(999)), true, `${name}: a page may send each of them`);
+    const clock = createVirtualClock();
+    const answers: Array<(status: number) => void> = [];
+    let rejected = false;
+    const ingest = createLogIngest({
+      nameTable: null,
+      fetchImpl: () => new Promise((resolve) => void answers.push((status) => resolve({ status }))),
+      now: clock.now,
+      monotonic: clock.monotonic,
+      schedule: clock.schedule,
+      repeat: clock.repeat,
+      cancel: clock.cancel,
+      onEvent: (_level, event) => void (rejected ||= event === INGEST_EVENTS.AUTH_REJECTED),
+    });
+    ingest.configure({ url: 'https://ingest.example/', token: TOKEN });
+
+    const before = held();
+    for (let i = 0; i < 999; i += 1) ingest.add(entryOf(i));
+    const holding = held() - before;
+    assert.ok(holding < MAX_QUEUED_BYTES + slack, `${name}: ${Math.round(holding / 1e6)} MB held for the rows`);
+    assert.ok(ingest.pending() > 0, name);
+
+    void ingest.flush();
+    await until(() => answers.length > 0, 'the batch to go out');
+    answers[0]?.(401);
+    await until(() => rejected, 'the 401 to be handled');
+    const left = held() - before;
+    assert.equal(ingest.pending(), 0, name);
+    assert.ok(left < slack, `${name}: ${Math.round(left / 1e6)} MB still held after the rows went`);
+  }
+});
+
 test('a fault that onLine throws is logged at the first of a run, and every record still goes to the ingest', async (t) => {
   let failing = true;
   const h = await setup(t, {

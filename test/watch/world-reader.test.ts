@@ -16,6 +16,10 @@ import {
 } from '../../src/watch/world-reader.js';
 import { createVirtualClock, type VirtualClock } from '../support/clock.js';
 import { gamePageWorld } from './game-page.js';
+import { openSlotWindow } from '../../src/app/slot-window.js';
+import type { SlotRecord } from '../../src/base/state.js';
+import type { FakeBrowserWindow } from '../support/fake-runtime.js';
+import { makeTestHost } from '../support/host-context.js';
 
 const FLOOR = { floor: 0, floors: 1, width: 2, height: 2, rle: 'AwQ=' };
 
@@ -243,4 +247,23 @@ test('the reader and the page script read a whole map together', async () => {
     ['floor', 60, 1],
     ['done', 60, { floors: 2, width: 2, height: 3, chars, ms: 60 }],
   ]);
+});
+
+test("a slot window's reading is timed on the monotonic clock, whatever the wall clock does meanwhile", async () => {
+  for (const step of [-3_600_000, 3_600_000]) {
+    const h = makeTestHost({ config: { targetPageUrl: 'https://play.zov-online.example/' } });
+    openSlotWindow(h.ctx, 1);
+    const record = h.state.slotRecords.get(1) as SlotRecord;
+    const page = (record.win as FakeBrowserWindow).webContents;
+    page.executeHandler = (code) => {
+      const n = Number(/\((\d+)\);$/.exec(code)?.[1]);
+      if (code !== worldFloorSource(n)) return undefined;
+      // The wall clock is set while the map is read.
+      if (n === 1) h.clock.stepWall(step);
+      return floorOf(n, 3);
+    };
+    record.worldReader.start();
+    await h.clock.advanceAsync(1000);
+    assert.deepEqual(h.logged('world-read').map((r) => r.data.ms), [2 * FLOOR_GAP_MS], `wall clock set by ${step} ms`);
+  }
 });
