@@ -456,7 +456,10 @@ export interface WebSource {
 }
 
 export interface WebFrame {
-  /** Resolves with the last script's completion value; a script that throws resolves undefined. */
+  /**
+   * Runs every script and settles with the first one's completion value (a pending one settles as
+   * it does); when that script throws or does not compile, it rejects with one fixed message.
+   */
   executeJavaScriptInIsolatedWorld(worldId: number, scripts: WebSource[], userGesture?: boolean): Promise<any>;
 }
 
