@@ -175,8 +175,10 @@ export interface ClientRequestConstructorOptions {
   /** "include" sends the session's cookies (without it, the request sends none). */
   credentials?: 'include' | 'omit' | 'same-origin';
   /**
-   * Under "manual" every redirect is handed to the 'redirect' listeners, and the request fails
-   * ("Redirect was cancelled") unless one of them calls `followRedirect()` before it returns.
+   * Under "follow" (the default) the network stack takes up to 20 redirects to any http: or https:
+   * address and the 'redirect' listeners are only told. Under "manual" every redirect is handed to
+   * them, and the request fails ("Redirect was cancelled") unless one of them calls
+   * `followRedirect()` before it returns.
    */
   redirect?: 'follow' | 'error' | 'manual';
   cache?: 'default' | 'no-store' | 'reload' | 'no-cache' | 'force-cache' | 'only-if-cached';
