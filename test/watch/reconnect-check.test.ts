@@ -685,37 +685,33 @@ test('startRecheck: a changed or missing live file blocks the game gate with the
   }
 });
 
-test('startRecheck: a game that serves a file through a redirect to its CDN plays on after a drop', async () => {
+test('startRecheck: a file the game serves through a redirect to its CDN plays on; one to a host that does not answer is an outage', async () => {
   const cdn = await startGamePeer({ files: { '/static/latin1.js': FILES['/js/latin1.js']! } });
+  const gone = await startGamePeer({});
+  await gone.stop();
   try {
-    await withSlot({ ...FILES, '/js/latin1.js': { status: 302, location: cdn.url('/static/latin1.js') } }, async ({ h, record, compared, settleChecks }) => {
-      const decisions: Array<[string, Record<string, unknown>]> = [];
-      const gate = passedGate(h, decisions);
-      startRecheck(h.ctx, record, gate);
-      await h.clock.advanceAsync(0);
-      await settleChecks(1);
-      assert.deepEqual([compared()[0].result, compared()[0].files], ['same', 3]);
-      assert.deepEqual([record.phase, gate.state(), decisions], ['ready', 'ok', []], 'no version page: the gate opens again');
-      assert.deepEqual(cdn.requests.map((r) => r.path), ['/static/latin1.js'], 'the file was taken from the CDN');
-    });
+    // Each case: where the game sends the file, the comparison, and the slot, its gate and the decisions after it.
+    const cases: Array<[string, string, Record<string, unknown>, unknown[]]> = [
+      ['the CDN', cdn.url('/static/latin1.js'), { result: 'same', files: 3 }, ['ready', 'ok', []]],
+      ['a host that does not answer', gone.url('/static/latin1.js'),
+        { result: 'unavailable', reason: 'network-failure', message: 'net::ERR_CONNECTION_REFUSED', nextInMs: 30000 }, ['rechecking', 'rechecking', []]],
+    ];
+    for (const [name, location, comparison, after] of cases) {
+      await withSlot({ ...FILES, '/js/latin1.js': { status: 302, location } }, async ({ h, record, compared, settleChecks }) => {
+        const decisions: Array<[string, Record<string, unknown>]> = [];
+        const gate = passedGate(h, decisions);
+        startRecheck(h.ctx, record, gate);
+        await h.clock.advanceAsync(0);
+        await settleChecks(1);
+        const report = compared()[0] as Record<string, unknown>;
+        assert.deepEqual(Object.fromEntries(Object.keys(comparison).map((key) => [key, report[key]])), comparison, name);
+        assert.deepEqual([record.phase, gate.state(), decisions], after, `${name}: never the version page`);
+      });
+    }
+    assert.deepEqual(cdn.requests.map((r) => r.path), ['/static/latin1.js'], 'the file was taken from the CDN');
   } finally {
     await cdn.stop();
   }
-});
-
-test('startRecheck: a redirect to a host that does not answer is an outage, never the version page', async () => {
-  const gone = await startGamePeer({});
-  await gone.stop();
-  await withSlot({ ...FILES, '/js/latin1.js': { status: 302, location: gone.url('/static/latin1.js') } }, async ({ h, record, compared, settleChecks }) => {
-    const decisions: Array<[string, Record<string, unknown>]> = [];
-    const gate = passedGate(h, decisions);
-    startRecheck(h.ctx, record, gate);
-    await h.clock.advanceAsync(0);
-    await settleChecks(1);
-    assert.deepEqual([compared()[0].result, compared()[0].reason, compared()[0].message, compared()[0].nextInMs],
-      ['unavailable', 'network-failure', 'net::ERR_CONNECTION_REFUSED', 30000]);
-    assert.deepEqual([record.phase, gate.state(), decisions], ['rechecking', 'rechecking', []], 'held, and tried again later');
-  });
 });
 
 test('startRecheck: an unreachable game keeps the gate held and retries with the offline back-off', async () => {
