@@ -32,9 +32,8 @@ export const HOST_PLATFORM = 'electron';
 
 export const INVALID_REQUEST_ERROR = 'invalid-request';
 export const EXECUTE_ERROR_PREFIX = 'execute: ';
-/** Why an injection failed when the runtime gives back no completion value at all. */
-export const NOT_RUN_TEXT = 'the code did not run';
-export const NOT_RUN_REASON = 'it does not compile, or the page refused to run it';
+/** Why an injection failed when the run settled with something other than the runner's record. */
+export const NO_OUTCOME_TEXT = 'the run gave back no outcome of the code';
 /** The text of a failure that has no text form of its own. */
 export const UNPRINTABLE_TEXT = 'a value without a text form';
 
@@ -73,11 +72,15 @@ export interface SlotBridge {
 
 // ---------------------------------------------------------------- running code in the world
 
-// The runtime gives back undefined for a script that throws or fails to compile, which would be
-// indistinguishable from code that ran and returned nothing. So the code runs inside this runner,
-// whose completion value is always a record: {ok: true, loaderError, appError} or {ok: false,
-// error}. An undefined completion then can only mean that nothing ran. The code itself sits in
-// its own function at the script's top level, so it sees the world's globals and none of these.
+// The runtime rejects a script that throws with one fixed message that says nothing of the error
+// itself. So the code runs inside this runner, which catches inside the world whatever the code
+// throws or its pending completion fails with, and whose completion value is always a record:
+// {ok: true, loaderError, appError} or {ok: false, error} with the failure's own stack. The
+// runtime's rejection then only comes of a script that never ran, as when the code does not
+// compile, and its message is passed on as it is: compiling the code apart to learn more would
+// evaluate text in the game page, which the game's content security policy may refuse and report
+// to the game. The code itself sits in its own function at the script's top level, so it sees the
+// world's globals and none of these.
 const RUNNER_SOURCE = `function (start) {
   var tagOf = Object.prototype.toString;
   var Settle = Promise;
@@ -126,14 +129,6 @@ export function runnerScriptOf(code: string): string {
   return `(${RUNNER_SOURCE})(function () {\nreturn ${injectScriptSource(code)}\n});`;
 }
 
-/** A script that only compiles the code and gives the compiler's complaint, or null. */
-function compileCheckScriptOf(code: string): string {
-  return `(function (source) {
-  try { new Function(source); return null; }
-  catch (failure) { try { return String(failure); } catch (ignored) { return null; } }
-})(${JSON.stringify(code)});`;
-}
-
 /** The stack text of a failure when it carries one, else its text form; never throws. */
 function failureTextOf(failure: unknown): string {
   try {
@@ -165,7 +160,7 @@ type Outcome =
   | { readonly ok: true; readonly loaderError: unknown; readonly appError: unknown }
   | { readonly ok: false; readonly error: string };
 
-/** Reads the runner's record; anything else means the runner did not run. */
+/** Reads the runner's record; anything else tells nothing of the code. */
 function outcomeOf(completion: unknown): Outcome | null {
   try {
     if (completion === null || typeof completion !== 'object') return null;
@@ -212,13 +207,6 @@ export function createIsolatedInjector(options: IsolatedInjectorOptions): Inject
     }
   }
 
-  /** Why nothing ran: the compiler's complaint when there is one, else the likely causes. */
-  async function notRunText(code: string): Promise<string> {
-    const check = await execute(compileCheckScriptOf(code));
-    if (check.ok && typeof check.value === 'string' && check.value !== '') return `${NOT_RUN_TEXT}: ${check.value}`;
-    return `${NOT_RUN_TEXT} (${NOT_RUN_REASON})`;
-  }
-
   return async function inject(request: unknown): Promise<InjectAnswer> {
     const valid = injectRequestOf(request);
     if (valid === null) return Object.freeze({ id: requestIdOf(request), error: INVALID_REQUEST_ERROR });
@@ -226,7 +214,7 @@ export function createIsolatedInjector(options: IsolatedInjectorOptions): Inject
     const run = await execute(runnerScriptOf(code));
     if (!run.ok) return failedAnswer(id, failureTextOf(run.error));
     const outcome = outcomeOf(run.value);
-    if (outcome === null) return failedAnswer(id, await notRunText(code));
+    if (outcome === null) return failedAnswer(id, NO_OUTCOME_TEXT);
     if (!outcome.ok) return failedAnswer(id, outcome.error);
     return Object.freeze({ id, loaderError: outcome.loaderError, appError: outcome.appError, error: null });
   };

@@ -175,8 +175,10 @@ export interface ClientRequestConstructorOptions {
   /** "include" sends the session's cookies (without it, the request sends none). */
   credentials?: 'include' | 'omit' | 'same-origin';
   /**
-   * Under "manual" every redirect is handed to the 'redirect' listeners, and the request fails
-   * ("Redirect was cancelled") unless one of them calls `followRedirect()` before it returns.
+   * Under "follow" (the default) the network stack takes up to 20 redirects to any http: or https:
+   * address and the 'redirect' listeners are only told. Under "manual" every redirect is handed to
+   * them, and the request fails ("Redirect was cancelled") unless one of them calls
+   * `followRedirect()` before it returns.
    */
   redirect?: 'follow' | 'error' | 'manual';
   cache?: 'default' | 'no-store' | 'reload' | 'no-cache' | 'force-cache' | 'only-if-cached';
@@ -456,7 +458,10 @@ export interface WebSource {
 }
 
 export interface WebFrame {
-  /** Resolves with the last script's completion value; a script that throws resolves undefined. */
+  /**
+   * Runs every script and settles with the first one's completion value (a pending one settles as
+   * it does); when that script throws or does not compile, it rejects with one fixed message.
+   */
   executeJavaScriptInIsolatedWorld(worldId: number, scripts: WebSource[], userGesture?: boolean): Promise<any>;
 }
 

@@ -1,29 +1,19 @@
 // One game file taken from the game server the way the game page takes it: through the slot's
-// own storage session, following the redirects that stay on the game's origin, and hashed as its
-// bytes arrive. A file that is only to be had by leaving the origin counts as missing, so the
-// live check never takes a file from a host the game page would not have trusted.
+// own storage session, following redirects as the network stack follows them for the page (to
+// any http or https address, up to the stack's own limit), and hashed as the final answer's bytes
+// arrive. Where the file is asked for is the caller's: an address on the game's origin.
 import type { ClientRequest, ClientRequestConstructorOptions, IncomingMessage } from '../platform/runtime.js';
 import type { TimerHandle } from '../platform/timers.js';
-import { originOf } from '../base/game-address.js';
-import { messageOf } from '../base/errors.js';
 import { fileHasher } from './manifest.js';
-
-/** Redirects followed for one file; one more and the file counts as missing. */
-export const MAX_LIVE_REDIRECTS = 5;
 
 /** The cache mode of every live request: the check is of what the game server serves now. */
 export const LIVE_FETCH_CACHE = 'no-store';
 
 /**
- * How the network stack ends a request whose redirect it would not take, or that was not
- * followed: the file is not where the page looks for it.
+ * The redirect mode of every live request: the network stack's own, as for the page's scripts. A
+ * redirect it will not take (a loop past its limit, an address of another kind) fails the request.
  */
-export const REFUSED_REDIRECT_ERRORS: ReadonlySet<string> = new Set([
-  'Redirect was cancelled',
-  'net::ERR_UNSAFE_REDIRECT',
-  'net::ERR_INVALID_REDIRECT',
-  'net::ERR_TOO_MANY_REDIRECTS',
-]);
+export const LIVE_FETCH_REDIRECT = 'follow';
 
 /** Makes a request of the slot's storage session (the session is the caller's to add). */
 export type LiveRequest = (options: Omit<ClientRequestConstructorOptions, 'session'>) => ClientRequest;
@@ -33,11 +23,9 @@ export type LiveAnswer =
   | { readonly kind: 'body'; readonly hash: string }
   /** A final answer outside 200 to 299; its body is not read. */
   | { readonly kind: 'status'; readonly status: number }
-  /** Redirected off the game's origin, too often, or in a way the network stack refused. */
-  | { readonly kind: 'moved' }
   /** A body longer than the bound; the rest is not read. */
   | { readonly kind: 'too-large' }
-  /** No answer: the network failed. */
+  /** No answer: the network failed, or a redirect led nowhere the stack would go. */
   | { readonly kind: 'failed'; readonly error: unknown }
   /** The answer came, but its body broke off. */
   | { readonly kind: 'unreadable'; readonly error: unknown }
@@ -46,7 +34,7 @@ export type LiveAnswer =
 
 export interface TakeLiveFileOptions {
   readonly request: LiveRequest;
-  /** The file's address on the game's origin. */
+  /** The file's address. */
   readonly url: string;
   /** The longest wait for the answer and the whole body. */
   readonly timeoutMs: number;
@@ -60,8 +48,6 @@ export interface TakeLiveFileOptions {
 /** Asks for one file; never rejects. */
 export function takeLiveFile(options: TakeLiveFileOptions): Promise<LiveAnswer> {
   const { url, maxBytes, signal } = options;
-  const gameOrigin = originOf(url);
-  const onGameOrigin = (address: string): boolean => gameOrigin !== '' && gameOrigin !== 'null' && originOf(address) === gameOrigin;
   return new Promise<LiveAnswer>((resolve) => {
     let request: ClientRequest | null = null;
     let settled = false;
@@ -97,28 +83,16 @@ export function takeLiveFile(options: TakeLiveFileOptions): Promise<LiveAnswer> 
 
     if (signal?.aborted) return settle({ kind: 'stopped' });
     try {
-      request = options.request({ method: 'GET', url, redirect: 'manual', cache: LIVE_FETCH_CACHE, credentials: 'include' });
+      request = options.request({ method: 'GET', url, redirect: LIVE_FETCH_REDIRECT, cache: LIVE_FETCH_CACHE, credentials: 'include' });
     } catch (error) {
       return settle({ kind: 'failed', error });
     }
-    let redirects = 0;
     const live = request;
-    live.on('redirect', (_status, _method, redirectUrl) => {
-      if (settled) return;
-      redirects += 1;
-      if (redirects > MAX_LIVE_REDIRECTS || !onGameOrigin(redirectUrl)) {
-        return settle({ kind: 'moved' }, true);
-      }
-      live.followRedirect();
-    });
     live.on('response', (response) => {
       answered = true;
       if (!settled) read(response);
     });
-    live.on('error', (error) => {
-      if (answered) return settle({ kind: 'unreadable', error });
-      settle(REFUSED_REDIRECT_ERRORS.has(messageOf(error)) ? { kind: 'moved' } : { kind: 'failed', error });
-    });
+    live.on('error', (error) => settle(answered ? { kind: 'unreadable', error } : { kind: 'failed', error }));
     timer = options.schedule(() => settle({ kind: 'timed-out' }, true), options.timeoutMs);
     signal?.addEventListener('abort', stop, { once: true });
     try {

@@ -364,8 +364,8 @@ function isRefusal(status: number): boolean {
 
 /**
  * Fetches the manifest's required files one by one from the game server and compares them. A
- * file is taken as the page takes it, through redirects that stay on the game's origin; one that
- * is only to be had elsewhere is missing.
+ * file is asked for on the game's origin and taken as the page takes it, wherever the game's
+ * redirects lead; the final answer is judged.
  */
 export async function checkLiveGameVersion(options: LiveCheckOptions): Promise<LiveResult> {
   const { approved, signal } = options;
@@ -387,8 +387,6 @@ export async function checkLiveGameVersion(options: LiveCheckOptions): Promise<L
         if (isRefusal(answer.status)) {
           return Object.freeze({ result: RESULT_KINDS.UNAVAILABLE, reason: LIVE_REASONS.SERVER_REFUSED, httpStatus: answer.status });
         }
-        return changedResult(LIVE_REASONS.FILE_MISSING, [path]);
-      case 'moved':
         return changedResult(LIVE_REASONS.FILE_MISSING, [path]);
       case 'too-large':
         return Object.freeze({

@@ -19,14 +19,13 @@ import {
   injectResultOf,
 } from '../../src/contracts/index.js';
 import {
-  NOT_RUN_REASON,
-  NOT_RUN_TEXT,
+  NO_OUTCOME_TEXT,
   UNPRINTABLE_TEXT,
   createIsolatedInjector,
   createSlotBridge,
 } from '../../src/bridges/slot-bridge.js';
 import type { WebFrame } from '../../src/platform/runtime.js';
-import { CLONE_ERROR, MAIN_WORLD_ID, createFakeRenderer } from '../support/fake-renderer.js';
+import { CLONE_ERROR, MAIN_WORLD_ID, SCRIPT_FAILED_ERROR, createFakeRenderer } from '../support/fake-renderer.js';
 
 const ENGINE = ENGINE_WORLD_ID;
 const MAIN = MAIN_WORLD_ID;
@@ -206,8 +205,9 @@ test('injection answers: code that fails, however it fails, answers an error and
     ['throws', 'throw new Error("engine broke");', (e) => e.startsWith('execute: Error: engine broke\n') && e.includes('    at ')],
     ['rejects later', 'return Promise.reject(new TypeError("late"));', (e) => e.startsWith('execute: TypeError: late\n')],
     ['throws a text', 'throw "oops";', (e) => e === 'execute: oops'],
-    ['does not compile', 'return (;', (e) => e.startsWith(`execute: ${NOT_RUN_TEXT}: SyntaxError: `)],
-    ['breaks the wrapper', '}', (e) => e.startsWith(`execute: ${NOT_RUN_TEXT}: SyntaxError: `)],
+    // The code never ran, and the runtime's own failure is all there is to tell.
+    ['does not compile', 'return (;', (e) => e.startsWith(`execute: Error: ${SCRIPT_FAILED_ERROR}`)],
+    ['breaks the wrapper', '}', (e) => e.startsWith(`execute: Error: ${SCRIPT_FAILED_ERROR}`)],
     ['throws a value without prototype', 'throw Object.create(null);', (e) => e === 'execute: [object Object]'],
     ['throws an unprintable value', 'var p = Proxy.revocable({}, {}); p.revoke(); throw p.proxy;', (e) => e === `execute: ${UNPRINTABLE_TEXT}`],
     ['completion getter throws', 'return { get loaderError() { throw new Error("getter"); } };', (e) => e.startsWith('execute: Error: getter\n')],
@@ -218,6 +218,22 @@ test('injection answers: code that fails, however it fails, answers an error and
     assert.equal(answer.id, 9, name);
     assert.ok(typeof answer.error === 'string' && check(answer.error), `${name}: ${String(answer.error)}`);
     assert.ok(injectResultOf(answer)?.error, name);
+  }
+});
+
+test('a failed injection runs nothing more in the page: a throw tells its own stack, code that does not compile the runtime\'s failure', async () => {
+  const cases: Array<[string, string, RegExp]> = [
+    ['throws', 'function boot() { throw new RangeError("no map"); }\nboot();', /^execute: RangeError: no map\n {4}at boot /],
+    ['does not compile', 'var map = {;', new RegExp(`^execute: Error: ${SCRIPT_FAILED_ERROR.replace(/[.]/g, '\\.')}`)],
+  ];
+  for (const [name, code, expected] of cases) {
+    const page = startSlotPage();
+    page.sendToPage(INJECT_CHANNEL, { id: 3, code });
+    const [answer] = await page.whenSent(INJECTED_CHANNEL);
+    const error = (answer!.args[0] as { error: string }).error;
+    assert.match(error, expected, name);
+    assert.equal(page.executions.length, 1, `${name}: the one run of the code, and no other script in the page`);
+    assert.ok(injectResultOf(answer!.args[0])?.error?.startsWith('execute: '), `${name}: the main process reads it as a failure`);
   }
 });
 
@@ -275,8 +291,8 @@ test('the inject function answers even when the frame fails or gives nothing bac
   const cases: Array<[string, () => Promise<unknown>, (error: string) => boolean]> = [
     ['rejects', () => Promise.reject(new Error('frame gone')), (e) => e.startsWith('execute: Error: frame gone\n')],
     ['throws at once', () => { throw 'not now'; }, (e) => e === 'execute: not now'],
-    ['resolves undefined', () => Promise.resolve(undefined), (e) => e === `execute: ${NOT_RUN_TEXT} (${NOT_RUN_REASON})`],
-    ['resolves a stranger', () => Promise.resolve({ ok: 'maybe' }), (e) => e === `execute: ${NOT_RUN_TEXT} (${NOT_RUN_REASON})`],
+    ['resolves undefined', () => Promise.resolve(undefined), (e) => e === `execute: ${NO_OUTCOME_TEXT}`],
+    ['resolves a stranger', () => Promise.resolve({ ok: 'maybe' }), (e) => e === `execute: ${NO_OUTCOME_TEXT}`],
   ];
   for (const [name, run, check] of cases) {
     const answer = await createIsolatedInjector({ frame: frameOf(run) })({ id: 4, code: 'start()' });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createFakeRuntime, type FakeRuntime } from './fake-runtime.js';
 import type { FakeClientRequest, FakeIncomingMessage } from './fake-net.js';
 import { NET_MAX_REDIRECTS } from './fake-net.js';
-import { withGamePeer, type GameFile, type GamePeer } from '../peers/game-peer.js';
+import { startGamePeer, withGamePeer, type GameFile, type GamePeer } from '../peers/game-peer.js';
 import type { ClientRequestConstructorOptions } from '../../src/platform/runtime.js';
 import { partitionOf } from '../../src/base/slots.js';
 
@@ -105,7 +105,7 @@ test('fake net: each redirect mode, as the runtime plays it', async () => {
   });
 });
 
-test('fake net: the network stack refuses some redirects itself, before any redirect event', async () => {
+test('fake net: the network stack refuses some redirects itself, before any redirect event, and others once taken', async () => {
   const files: Record<string, GameFile> = {
     '/bad.js': { status: 301, location: 'http://[::1' },
     '/data.js': { status: 307, location: 'data:text/javascript,x' },
@@ -115,7 +115,8 @@ test('fake net: the network stack refuses some redirects itself, before any redi
   await withPeer(files, async (peer, runtime) => {
     const cases: Array<[string, string[]]> = [
       ['/bad.js', ['error net::ERR_INVALID_REDIRECT']],
-      ['/data.js', ['error net::ERR_UNSAFE_REDIRECT']],
+      // The runtime's own check of the target comes after the listeners were told.
+      ['/data.js', ['redirect 307 GET data:text/javascript,x location=["data:text/javascript,x"]', 'error net::ERR_UNSAFE_REDIRECT']],
       ['/loop.js', [...Array.from({ length: NET_MAX_REDIRECTS }, () => `redirect 302 GET ${peer.url('/loop.js')} location=["/loop.js"]`), 'error net::ERR_TOO_MANY_REDIRECTS']],
       // A redirect status without a Location is an answer like any.
       ['/plain.js', ['response 302', 'end']],
@@ -176,5 +177,43 @@ test('fake net: every hop runs through the session\'s request hooks', async () =
     const blocked = play(runtime, { url: peer.url('/a.js'), redirect: 'manual' }, (r) => r.followRedirect());
     await until(ended(blocked), 'the blocked hop');
     assert.equal(last(blocked), 'error net::ERR_BLOCKED_BY_CLIENT');
+  });
+});
+
+test('fake net: under the follow mode a request goes wherever it is sent, up to the network stack\'s twenty redirects', async () => {
+  await withPeer({}, async (game, runtime) => {
+    await withGamePeer({ files: { '/cdn/a.js': { body: 'from the cdn' } } }, async (cdn) => {
+      const gone = await startGamePeer({});
+      await gone.stop();
+      /** Redirects /hop/1 ... /hop/n of the game, the last one to `end`. */
+      const hops = (n: number, end: string): void => {
+        for (let k = 1; k <= n; k += 1) game.setFile(`/hop/${k}`, { status: 302, location: k < n ? `/hop/${k + 1}` : end });
+      };
+      const told = (url: string, location: string): string => `redirect 302 GET ${url} location=${JSON.stringify([location])}`;
+      const toldHops = (n: number, end: string): string[] =>
+        Array.from({ length: n - 1 }, (_, k) => told(game.url(`/hop/${k + 2}`), `/hop/${k + 2}`)).concat(told(end, end));
+      const cases: Array<[string, () => void, string[], string]> = [
+        ['to another origin', () => game.setFile('/hop/1', { status: 302, location: cdn.url('/cdn/a.js') }),
+          [told(cdn.url('/cdn/a.js'), cdn.url('/cdn/a.js')), 'response 200', 'end'], 'from the cdn'],
+        ['twenty redirects, the last to another origin', () => hops(NET_MAX_REDIRECTS, cdn.url('/cdn/a.js')),
+          [...toldHops(NET_MAX_REDIRECTS, cdn.url('/cdn/a.js')), 'response 200', 'end'], 'from the cdn'],
+        ['one more than the stack follows', () => hops(NET_MAX_REDIRECTS + 1, cdn.url('/cdn/a.js')),
+          [...toldHops(NET_MAX_REDIRECTS + 1, cdn.url('/cdn/a.js')).slice(0, NET_MAX_REDIRECTS), 'error net::ERR_TOO_MANY_REDIRECTS'], ''],
+        ['to a host that does not answer', () => game.setFile('/hop/1', { status: 302, location: gone.url('/a.js') }),
+          [told(gone.url('/a.js'), gone.url('/a.js')), 'error net::ERR_CONNECTION_REFUSED'], ''],
+        ['to an address of no network scheme', () => game.setFile('/hop/1', { status: 302, location: 'data:text/javascript,x' }),
+          [told('data:text/javascript,x', 'data:text/javascript,x'), 'error net::ERR_UNSAFE_REDIRECT'], ''],
+        ['to a scheme the stack does not serve', () => game.setFile('/hop/1', { status: 302, location: 'ftp://files.example/a.js' }),
+          [told('ftp://files.example/a.js', 'ftp://files.example/a.js'), 'error net::ERR_UNKNOWN_URL_SCHEME'], ''],
+      ];
+      for (const [name, arrange, expected, body] of cases) {
+        arrange();
+        const played = play(runtime, { url: game.url('/hop/1'), redirect: 'follow' });
+        await until(ended(played), name);
+        await turns(20);
+        assert.deepEqual(played.seen, expected, name);
+        assert.equal(played.body, body, name);
+      }
+    });
   });
 });

@@ -3,11 +3,15 @@
 // - options are checked when the request is made, and it starts only at `end()`;
 // - every hop runs through the session's request hooks (before-request, before-send-headers);
 // - a redirect (301, 302, 303, 307 or 308 with a non-empty Location) is resolved against the
-//   address that answered; past 20 redirects, to an address that does not parse, or to anything
-//   but http: or https:, the network stack fails the request itself, with no 'redirect' event;
-// - otherwise 'redirect' is emitted with the resolved address; under the manual mode a listener
-//   must call `followRedirect()` before it returns, or the request fails with
-//   "Redirect was cancelled"; `followRedirect()` anywhere else throws;
+//   address that answered; past 20 redirects, or to an address that does not parse, the network
+//   stack fails the request itself, with no 'redirect' event;
+// - otherwise 'redirect' is emitted with the resolved address, to any origin; under the follow
+//   mode (the default) the listeners are only told, under the manual mode a listener must call
+//   `followRedirect()` before it returns, or the request fails with "Redirect was cancelled";
+//   `followRedirect()` anywhere else throws;
+// - a redirect that is taken to anything but http: or https: fails only after its event: the
+//   schemes a redirect may never reach (data:, file:, blob: and the like) with
+//   net::ERR_UNSAFE_REDIRECT, any other with net::ERR_UNKNOWN_URL_SCHEME;
 // - the final answer comes as 'response' with a message that streams the body ('data', 'end');
 // - a network failure is an 'error' with the network stack's name ("net::ERR_..."); when the
 //   body is under way the request's 'error' comes first and the message's follows;
@@ -31,6 +35,10 @@ const SINGLE_VALUED: ReadonlySet<string> = new Set([
   'last-modified', 'server', 'age', 'expires',
 ]);
 const REDIRECT_MODES: ReadonlySet<string> = new Set(['follow', 'error', 'manual']);
+/** Schemes the runtime never lets a redirect reach, whatever the address it came from. */
+const UNSAFE_REDIRECT_SCHEMES: ReadonlySet<string> = new Set([
+  'about:', 'file:', 'filesystem:', 'blob:', 'data:', 'chrome:', 'chrome-untrusted:', 'devtools:',
+]);
 
 /** The network stack's names of the failures that node's HTTP client reports by code. */
 const NET_ERRORS: Readonly<Record<string, string>> = Object.freeze({
@@ -235,7 +243,6 @@ export class FakeClientRequest extends EventEmitter implements ClientRequest {
     } catch {
       return this.#fail('net::ERR_INVALID_REDIRECT');
     }
-    if (next.protocol !== 'http:' && next.protocol !== 'https:') return this.#fail('net::ERR_UNSAFE_REDIRECT');
     // A target without a fragment keeps the one of the address asked for.
     if (next.hash === '' && state.url.hash !== '') next.hash = state.url.hash;
     const status = answer.statusCode as number;
@@ -253,6 +260,9 @@ export class FakeClientRequest extends EventEmitter implements ClientRequest {
       if (!followed && !this.#aborted) this.#fail('Redirect was cancelled');
     }
     if (!followed || this.#done) return;
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+      return this.#fail(UNSAFE_REDIRECT_SCHEMES.has(next.protocol) ? 'net::ERR_UNSAFE_REDIRECT' : 'net::ERR_UNKNOWN_URL_SCHEME');
+    }
     this.#state = { url: next, method, redirects: state.redirects + 1 };
     void this.#hop();
   }

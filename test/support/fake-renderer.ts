@@ -10,9 +10,12 @@
 //   cloned fails with the runtime's "An object could not be cloned." (`invoke` as a rejection,
 //   since it is an async function there); `on` listeners get (event, payload), where the event's
 //   `sender` is the channel object itself, and a listener that throws stops the ones after it;
-// - `webFrame.executeJavaScriptInIsolatedWorld` runs the scripts for real in the world, waits
-//   for a pending completion value, and resolves the last script's value copied into the
-//   caller's realm; a script that throws or fails to compile resolves undefined, never rejects.
+// - `webFrame.executeJavaScriptInIsolatedWorld` runs every script for real in the world, one
+//   after another, and settles with the first script's completion value copied into the
+//   caller's realm (a promise crosses as a promise that settles as it does, its rejection's
+//   value copied too); when that script throws or does not compile, its error goes nowhere the
+//   caller can see and the call rejects with the runtime's one fixed message (the docs' line
+//   that it never rejects is out of date).
 import { EventEmitter } from 'node:events';
 import vm from 'node:vm';
 import { types } from 'node:util';
@@ -26,6 +29,11 @@ import type {
 } from '../../src/platform/runtime.js';
 
 export const CLONE_ERROR = 'An object could not be cloned.';
+/** How the runtime rejects a script run in a world that threw or did not compile. */
+export const SCRIPT_FAILED_ERROR =
+  'Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.';
+/** How the runtime rejects a call that brought no script to run. */
+export const NO_SCRIPT_ERROR = 'WebFrame was removed before script could run. This normally means the underlying frame was destroyed';
 export const MAIN_WORLD_ID = 0;
 
 /** A copy as the message channels make it, failing as they do. */
@@ -136,7 +144,13 @@ function copyAcross(value: unknown, from: Realm, to: Realm, seen = new Map<unkno
             reject(errorInto(error, to));
           }
         },
-        (error) => reject(errorInto(error, to)),
+        (error) => {
+          try {
+            reject(copyAcross(error, from, to));
+          } catch (failure) {
+            reject(errorInto(failure, to));
+          }
+        },
       );
     });
   }
@@ -305,22 +319,19 @@ export function createFakeRenderer(options: FakeRendererOptions = {}): FakeRende
     async executeJavaScriptInIsolatedWorld(worldId: number, scripts: WebSource[]): Promise<any> {
       const realm = worldOf(worldId);
       executions.push({ worldId, codes: scripts.map((script) => script.code) });
-      let completion: unknown;
-      for (const script of scripts) {
+      // Each script runs whatever became of the one before; only the first one's value is kept.
+      const completions = scripts.map((script) => {
         try {
-          completion = vm.runInContext(script.code, realm.context!, { filename: script.url ?? 'injected.js' });
+          return { ran: true, value: vm.runInContext(script.code, realm.context!, { filename: script.url ?? 'injected.js' }) as unknown };
         } catch {
-          completion = undefined;
+          return { ran: false, value: undefined };
         }
-      }
-      if (isThenable(completion)) {
-        try {
-          completion = await completion;
-        } catch {
-          completion = undefined;
-        }
-      }
-      return copyAcross(completion, realm, PRELOAD_REALM);
+      });
+      const first = completions[0];
+      if (first === undefined) throw new Error(NO_SCRIPT_ERROR);
+      if (!first.ran) throw new Error(SCRIPT_FAILED_ERROR);
+      const copied = copyAcross(first.value, realm, PRELOAD_REALM);
+      return isThenable(copied) ? await copied : copied;
     },
   };
 

@@ -287,8 +287,8 @@ test('the live files are fetched one by one, by exact bytes, and compared', asyn
     assert.deepEqual(peer.requests.map((r) => r.path), REQUIRED, 'only the required files, in order');
     assert.deepEqual(
       part.net.requests.map((r) => [r.session, r.options.method, r.options.cache, r.options.redirect, r.options.credentials]),
-      REQUIRED.map(() => [part.session, 'GET', 'no-store', 'manual', 'include']),
-      'through the partition, with its cookies, uncached, each redirect the check\'s to follow',
+      REQUIRED.map(() => [part.session, 'GET', 'no-store', 'follow', 'include']),
+      'through the partition, with its cookies, uncached, following redirects as the page does',
     );
     assert.equal(clock.pending(), 0, 'every time-out is cancelled');
 
@@ -322,59 +322,71 @@ test('live statuses: outages wait and a missing file is a change', async () => {
   });
 });
 
-test('a live file is taken through redirects within the game\'s origin, at most five, as the page takes it', async () => {
-  const elsewhere = await startGamePeer({ files: { '/js/latin1.js': FILES['/js/latin1.js']! } });
+test('a live file is taken through the redirects the page follows: to any http origin, up to the network stack\'s twenty', async () => {
+  // A CDN that serves the game's files under its own paths, and a host that is gone.
+  const cdn = await startGamePeer({ files: { '/assets/latin1.js': FILES['/js/latin1.js']!, '/assets/old.js': { body: 'old()' } } });
+  const gone = await startGamePeer({});
+  await gone.stop();
   try {
-    const missing = { result: 'changed', reason: 'file-missing', changed: [], added: [], removed: ['/js/latin1.js'] };
     const same = { result: 'same', files: 3 };
-    /** A chain of redirects through /hop/1, /hop/2, ... to the file at /cdn/latin1.js. */
-    const chain = (hops: number): Record<string, GameFile> => {
-      const files: Record<string, GameFile> = { '/js/latin1.js': { status: 302, location: hops === 1 ? '/cdn/latin1.js' : '/hop/1' } };
+    const outage = (message: string) => ({ result: 'unavailable', reason: 'network-failure', message });
+    /** A chain of redirects of the game through /hop/1, /hop/2, ... to `end`. */
+    const chain = (hops: number, end: string): Record<string, GameFile> => {
+      const files: Record<string, GameFile> = { '/js/latin1.js': { status: 302, location: hops === 1 ? end : '/hop/1' } };
       for (let n = 1; n < hops; n += 1) {
-        files[`/hop/${n}`] = { status: [301, 302, 303, 307, 308][n % 5] as number, location: n + 1 < hops ? `/hop/${n + 1}` : '/cdn/latin1.js' };
+        files[`/hop/${n}`] = { status: [301, 302, 303, 307, 308][n % 5] as number, location: n + 1 < hops ? `/hop/${n + 1}` : end };
       }
       return files;
     };
+    const hopPaths = (n: number): string[] => Array.from({ length: n }, (_, k) => `/hop/${k + 1}`);
     const port = (peer: GamePeer): string => new URL(peer.origin).port;
-    const cases: Array<[string, (peer: GamePeer) => Record<string, GameFile>, Record<string, unknown>, (peer: GamePeer) => string[]]> = [
-      ['a relative Location', () => chain(1), same, () => ['/js/latin1.js', '/cdn/latin1.js']],
-      ['an absolute Location on the origin', (peer) => ({ '/js/latin1.js': { status: 301, location: peer.url('/cdn/latin1.js') } }), same,
-        () => ['/js/latin1.js', '/cdn/latin1.js']],
+    // Each case: the game's answers, the result, what the game and the CDN were asked for.
+    const cases: Array<[string, (peer: GamePeer) => Record<string, GameFile>, Record<string, unknown>, (peer: GamePeer) => [string[], string[]]]> = [
+      ['a relative Location', () => chain(1, '/cdn/latin1.js'), same, () => [['/js/latin1.js', '/cdn/latin1.js'], []]],
       ['a Location resolved against the address that answered', () => ({
         '/js/latin1.js': { status: 307, location: '/js/v2/boot.js' },
         '/js/v2/boot.js': { status: 308, location: '../../cdn/latin1.js?v=2' },
-      }), same, () => ['/js/latin1.js', '/js/v2/boot.js', '/cdn/latin1.js?v=2']],
-      ['a scheme-relative Location on the origin', (peer) => ({ '/js/latin1.js': { status: 302, location: `//127.0.0.1:${port(peer)}/cdn/latin1.js` } }), same,
-        () => ['/js/latin1.js', '/cdn/latin1.js']],
-      ['five redirects', () => chain(5), same, () => ['/js/latin1.js', '/hop/1', '/hop/2', '/hop/3', '/hop/4', '/cdn/latin1.js']],
-      ['six redirects', () => chain(6), missing, () => ['/js/latin1.js', '/hop/1', '/hop/2', '/hop/3', '/hop/4', '/hop/5']],
-      ['another origin', () => ({ '/js/latin1.js': { status: 302, location: elsewhere.url('/js/latin1.js') } }), missing, () => ['/js/latin1.js']],
-      ['another host name for the same server', (peer) => ({ '/js/latin1.js': { status: 302, location: `http://localhost:${port(peer)}/cdn/latin1.js` } }), missing,
-        () => ['/js/latin1.js']],
-      ['another scheme', (peer) => ({ '/js/latin1.js': { status: 302, location: `https://127.0.0.1:${port(peer)}/cdn/latin1.js` } }), missing,
-        () => ['/js/latin1.js']],
-      ['off the origin after a hop within it', () => ({
-        '/js/latin1.js': { status: 302, location: '/hop/1' },
-        '/hop/1': { status: 302, location: elsewhere.url('/js/latin1.js') },
-      }), missing, () => ['/js/latin1.js', '/hop/1']],
-      // The network stack refuses these itself.
-      ['a Location that is no address', () => ({ '/js/latin1.js': { status: 302, location: 'http://[::1' } }), missing, () => ['/js/latin1.js']],
-      ['a Location of another kind', () => ({ '/js/latin1.js': { status: 302, location: 'data:text/javascript,boot()' } }), missing, () => ['/js/latin1.js']],
+      }), same, () => [['/js/latin1.js', '/js/v2/boot.js', '/cdn/latin1.js?v=2'], []]],
+      ['a scheme-relative Location', (peer) => ({ '/js/latin1.js': { status: 302, location: `//127.0.0.1:${port(peer)}/cdn/latin1.js` } }), same,
+        () => [['/js/latin1.js', '/cdn/latin1.js'], []]],
+      ['another origin, as a CDN', () => ({ '/js/latin1.js': { status: 302, location: cdn.url('/assets/latin1.js') } }), same,
+        () => [['/js/latin1.js'], ['/assets/latin1.js']]],
+      ['another origin after hops within the game\'s', () => chain(3, cdn.url('/assets/latin1.js')), same,
+        () => [['/js/latin1.js', '/hop/1', '/hop/2'], ['/assets/latin1.js']]],
+      ['twenty redirects', () => chain(20, cdn.url('/assets/latin1.js')), same, () => [['/js/latin1.js', ...hopPaths(19)], ['/assets/latin1.js']]],
+      // Where the redirects lead, the final answer is judged as any.
+      ['another origin that serves other bytes', () => ({ '/js/latin1.js': { status: 302, location: cdn.url('/assets/old.js') } }),
+        { result: 'changed', reason: 'mismatch', ok: false, files: 3, changed: ['/js/latin1.js'], added: [], removed: [] },
+        () => [['/js/latin1.js'], ['/assets/old.js']]],
+      ['another origin that has no such file', () => ({ '/js/latin1.js': { status: 302, location: cdn.url('/assets/none.js') } }),
+        { result: 'changed', reason: 'file-missing', changed: [], added: [], removed: ['/js/latin1.js'] },
+        () => [['/js/latin1.js'], ['/assets/none.js']]],
+      // A redirect that leads nowhere is no answer at all: an outage, never a changed client.
+      ['twenty-one redirects', () => chain(21, cdn.url('/assets/latin1.js')), outage('net::ERR_TOO_MANY_REDIRECTS'),
+        () => [['/js/latin1.js', ...hopPaths(20)], []]],
+      ['a redirect loop', () => ({ '/js/latin1.js': { status: 302, location: '/js/latin1.js' } }), outage('net::ERR_TOO_MANY_REDIRECTS'),
+        () => [Array.from({ length: 21 }, () => '/js/latin1.js'), []]],
+      ['a host that does not answer', () => ({ '/js/latin1.js': { status: 302, location: gone.url('/assets/latin1.js') } }),
+        outage('net::ERR_CONNECTION_REFUSED'), () => [['/js/latin1.js'], []]],
+      ['a Location that is no address', () => ({ '/js/latin1.js': { status: 302, location: 'http://[::1' } }), outage('net::ERR_INVALID_REDIRECT'),
+        () => [['/js/latin1.js'], []]],
+      ['a Location of another kind', () => ({ '/js/latin1.js': { status: 302, location: 'data:text/javascript,boot()' } }),
+        outage('net::ERR_UNSAFE_REDIRECT'), () => [['/js/latin1.js'], []]],
     ];
     await withPeer({ ...FILES, '/cdn/latin1.js': FILES['/js/latin1.js']! }, async (peer, part) => {
       for (const [name, filesOf, expected, askedOf] of cases) {
         for (const [path, file] of Object.entries(filesOf(peer))) peer.setFile(path, file);
-        const before = peer.requests.length;
+        const [gameBefore, cdnBefore] = [peer.requests.length, cdn.requests.length];
         const clock = createVirtualClock();
         assert.deepEqual(await liveCheck(part, peer, manifestOf(FILES, REQUIRED), clock), expected, name);
-        const asked = peer.requests.slice(before).map((r) => r.path).filter((path) => !['/js/client.js', '/css/game.css'].includes(path));
-        assert.deepEqual(asked, askedOf(peer), `${name}: what the game was asked for`);
+        const asked = peer.requests.slice(gameBefore).map((r) => r.path).filter((path) => !['/js/client.js', '/css/game.css'].includes(path));
+        assert.deepEqual([asked, cdn.requests.slice(cdnBefore).map((r) => r.path)], askedOf(peer), `${name}: what the game and the CDN were asked for`);
         assert.equal(clock.pending(), 0, `${name}: the time-out is cancelled`);
       }
+      assert.ok(cdn.requests.every((r) => r.headers['user-agent'] === part.session.getUserAgent()), 'the CDN is asked as the slot asks');
     });
-    assert.equal(elsewhere.requests.length, 0, 'nothing is asked of another origin');
   } finally {
-    await elsewhere.stop();
+    await cdn.stop();
   }
 });
 
@@ -638,25 +650,29 @@ test('startRecheck: the hold, its countdown and the reported waits ignore a step
   }
 });
 
+/** A gate that has judged the game's files as the page loaded them, and found them approved. */
+function passedGate(h: ReturnType<typeof slotHarness>, decisions: Array<[string, Record<string, unknown>]>) {
+  const approved = manifestOf(FILES, REQUIRED);
+  const gate = createGameGate({ approved: () => approved, onDecided: (d, detail) => void decisions.push([d, { ...detail }]), schedule: h.clock.schedule, cancel: h.clock.cancel });
+  gate.documentStarted(true);
+  for (const [path, file] of Object.entries(FILES)) gate.fileLoaded(path, fileHashOf(file.body as string | Uint8Array));
+  gate.documentLoaded();
+  decisions.length = 0;
+  return gate;
+}
+
 test('startRecheck: a changed or missing live file blocks the game gate with the version kind', async () => {
   const cases: Array<[string, Record<string, GameFile>, Record<string, unknown>]> = [
     ['changed', { ...FILES, '/css/game.css': { body: 'body{margin:1px}' } },
       { result: 'changed', reason: 'mismatch', ok: false, files: 3, changed: ['/css/game.css'], added: [], removed: [], via: RECHECK_VIA }],
     ['missing', { ...FILES, '/js/latin1.js': { status: 404 } },
       { result: 'changed', reason: 'file-missing', changed: [], added: [], removed: ['/js/latin1.js'], via: RECHECK_VIA }],
-    ['redirected elsewhere', { ...FILES, '/js/latin1.js': { status: 302, location: 'http://elsewhere.invalid/js/latin1.js' } },
-      { result: 'changed', reason: 'file-missing', changed: [], added: [], removed: ['/js/latin1.js'], via: RECHECK_VIA }],
   ];
   for (const [name, files, expected] of cases) {
     await withSlot(files, async ({ h, record, settleChecks }) => {
-      const approved = manifestOf(FILES, REQUIRED);
       const decisions: Array<[string, Record<string, unknown>]> = [];
-      const gate = createGameGate({ approved: () => approved, onDecided: (d, detail) => void decisions.push([d, { ...detail }]), schedule: h.clock.schedule, cancel: h.clock.cancel });
-      gate.documentStarted(true);
-      for (const [path, file] of Object.entries(FILES)) gate.fileLoaded(path, fileHashOf(file.body as string | Uint8Array));
-      gate.documentLoaded();
+      const gate = passedGate(h, decisions);
       assert.equal(gate.state(), 'ok', name);
-      decisions.length = 0;
 
       startRecheck(h.ctx, record, gate);
       assert.equal(gate.state(), 'rechecking', name);
@@ -666,6 +682,35 @@ test('startRecheck: a changed or missing live file blocks the game gate with the
       assert.equal(blockKindOf(decisions[0][1].reason), 'version', name);
       assert.deepEqual([gate.state(), record.recheck?.active(), h.clock.pending()], ['blocked', false, 0], name);
     });
+  }
+});
+
+test('startRecheck: a file the game serves through a redirect to its CDN plays on; one to a host that does not answer is an outage', async () => {
+  const cdn = await startGamePeer({ files: { '/static/latin1.js': FILES['/js/latin1.js']! } });
+  const gone = await startGamePeer({});
+  await gone.stop();
+  try {
+    // Each case: where the game sends the file, the comparison, and the slot, its gate and the decisions after it.
+    const cases: Array<[string, string, Record<string, unknown>, unknown[]]> = [
+      ['the CDN', cdn.url('/static/latin1.js'), { result: 'same', files: 3 }, ['ready', 'ok', []]],
+      ['a host that does not answer', gone.url('/static/latin1.js'),
+        { result: 'unavailable', reason: 'network-failure', message: 'net::ERR_CONNECTION_REFUSED', nextInMs: 30000 }, ['rechecking', 'rechecking', []]],
+    ];
+    for (const [name, location, comparison, after] of cases) {
+      await withSlot({ ...FILES, '/js/latin1.js': { status: 302, location } }, async ({ h, record, compared, settleChecks }) => {
+        const decisions: Array<[string, Record<string, unknown>]> = [];
+        const gate = passedGate(h, decisions);
+        startRecheck(h.ctx, record, gate);
+        await h.clock.advanceAsync(0);
+        await settleChecks(1);
+        const report = compared()[0] as Record<string, unknown>;
+        assert.deepEqual(Object.fromEntries(Object.keys(comparison).map((key) => [key, report[key]])), comparison, name);
+        assert.deepEqual([record.phase, gate.state(), decisions], after, `${name}: never the version page`);
+      });
+    }
+    assert.deepEqual(cdn.requests.map((r) => r.path), ['/static/latin1.js'], 'the file was taken from the CDN');
+  } finally {
+    await cdn.stop();
   }
 });
 

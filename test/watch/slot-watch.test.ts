@@ -73,7 +73,8 @@ async function setUp(t: TestContext, served: Record<string, GameFile> = SERVED):
 
 /**
  * Opens a slot and plays its game page up to the engine's injection; a file of `redirected` is
- * redirected by the game to the path given, and the protocol reports it so.
+ * redirected by the game to the address given (a path of the game's or any address), and the
+ * protocol reports it so.
  */
 async function playToEngine(h: TestHost, peer: GamePeer, slot: number, redirected: Record<string, string> = {}): Promise<Playing> {
   openSlotWindow(h.ctx, slot);
@@ -100,12 +101,13 @@ async function playToEngine(h: TestHost, peer: GamePeer, slot: number, redirecte
   let n = 0;
   for (const path of Object.keys(FILES)) {
     const requestId = `${slot}.${(n += 1)}`;
-    const target = redirected[path];
+    const given = redirected[path];
+    const target = given === undefined ? undefined : new URL(given, peer.origin).href;
     const loaderId = page.loaderId() ?? undefined;
-    urls.set(requestId, peer.url(target ?? path));
+    urls.set(requestId, target ?? peer.url(path));
     page.debugger.emitMessage('Network.requestWillBeSent', requestWillBeSent({ requestId, url: peer.url(path), type: 'Script', loaderId }).params);
     if (target !== undefined) {
-      const redirect = requestWillBeSent({ requestId, url: peer.url(target), type: 'Script', loaderId, redirectFrom: { url: peer.url(path), status: 302 } });
+      const redirect = requestWillBeSent({ requestId, url: target, type: 'Script', loaderId, redirectFrom: { url: peer.url(path), status: 302 } });
       page.debugger.emitMessage('Network.requestWillBeSent', redirect.params);
     }
     page.debugger.emitMessage('Network.loadingFinished', loadingFinished(requestId).params);
@@ -198,20 +200,29 @@ test('one slot through the watch: gate, injection, and live checks that pass, fi
   await until(h, 'play resuming', () => two.record.phase === 'ready');
 });
 
-test('a file the page took through a redirect within the game\'s origin is judged alike by the gate and the live check', async (t) => {
-  const served = { ...SERVED, '/app.js': { status: 302, location: '/v2/app.js' }, '/v2/app.js': SERVED['/app.js'] as GameFile };
-  const { h, peer } = await setUp(t, served);
-  const one = await playToEngine(h, peer, 1, { '/app.js': '/v2/app.js' });
+test('a file the page took through a redirect, within the game\'s origin or to its CDN, is judged alike by the gate and the live check', async (t) => {
+  const cdn = await startGamePeer({ files: { '/static/app.js': SERVED['/app.js'] as GameFile } });
+  t.after(() => cdn.stop());
+  const cases: Array<[string, string, string[], string[]]> = [
+    ['within the game\'s origin', '/v2/app.js', ['/app.js', '/v2/app.js', '/lib.js'], []],
+    ['to a CDN on another origin', cdn.url('/static/app.js'), ['/app.js', '/lib.js'], ['/static/app.js']],
+  ];
+  for (const [name, target, gameAsked, cdnAsked] of cases) {
+    const served = { ...SERVED, '/app.js': { status: 302, location: target }, '/v2/app.js': SERVED['/app.js'] as GameFile };
+    const { h, peer: game } = await setUp(t, served);
+    const one = await playToEngine(h, game, 1, { '/app.js': target });
 
-  const before = peer.requests.length;
-  one.dropSocket();
-  await until(h, 'the quick live check', () => h.logged('recheck-compared').length === 1);
-  assert.deepEqual(h.logged('recheck-compared')[0]?.data.result, 'same');
-  assert.equal(one.record.phase, 'ready');
-  const socket = openGameSocket(one.win.webContents, peer.socketUrl);
-  await until(h, 'the socket answer', () => socket.answer !== 'waiting');
-  assert.deepEqual(socket.answer, { cancel: false }, 'the game connects again');
-  assert.deepEqual(peer.requests.slice(before).map((r) => r.path), ['/app.js', '/v2/app.js', '/lib.js'], 'the live check took the redirect');
+    const [gameBefore, cdnBefore] = [game.requests.length, cdn.requests.length];
+    one.dropSocket();
+    await until(h, `${name}: the quick live check`, () => h.logged('recheck-compared').length === 1);
+    assert.deepEqual(h.logged('recheck-compared')[0]?.data.result, 'same', name);
+    assert.equal(one.record.phase, 'ready', `${name}: no version page`);
+    const socket = openGameSocket(one.win.webContents, game.socketUrl);
+    await until(h, `${name}: the socket answer`, () => socket.answer !== 'waiting');
+    assert.deepEqual(socket.answer, { cancel: false }, `${name}: the game connects again`);
+    assert.deepEqual(game.requests.slice(gameBefore).map((r) => r.path), gameAsked, `${name}: the live check took the redirect`);
+    assert.deepEqual(cdn.requests.slice(cdnBefore).map((r) => r.path), cdnAsked, `${name}: and what the CDN was asked for`);
+  }
 });
 
 test('a slot waits for every copy of a twice-requested file and takes a file served with a byte-order mark', async (t) => {
