@@ -12,7 +12,8 @@
 // into elements one by one rather than parsed by the browser.
 
 import { pluralOf, polishPlural } from '../contracts/locales.js';
-import type { AlertKind, SlotCommandType } from '../contracts/panel-wire.js';
+import type { AlertKind, SlotCommandType, SlotPhase } from '../contracts/panel-wire.js';
+import { noCaseLeft } from '../base/exhaustive.js';
 
 export interface PanelTextSet {
   readonly title: string;
@@ -76,6 +77,8 @@ export interface PanelPageData {
   readonly lang: string;
   readonly seconds: Readonly<Record<string, SecondsForms>>;
   readonly controlNames: Readonly<Record<string, ControlNameForms>>;
+  /** The phases a slot can be in, as the main process names them. */
+  readonly phases: readonly SlotPhase[];
 }
 
 export type PageCommand =
@@ -226,13 +229,29 @@ export function countText(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '\u2013';
 }
 
-/** The text of a phase other than `ready`, or null for `ready` and for a phase the page does not know. */
-export function phaseTextOf(texts: PanelTextSet, phase: unknown): string | null {
-  if (phase === 'loading') return texts.loading;
-  if (phase === 'offline') return texts.blockedOffline;
-  if (phase === 'version-blocked') return texts.blockedVersion;
-  if (phase === 'rechecking') return texts.rechecking;
+/** The state's phase when it is one of the slot phases, compared exactly; else null. */
+export function phaseOf(data: PanelPageData, value: unknown): SlotPhase | null {
+  for (const phase of data.phases) if (phase === value) return phase;
   return null;
+}
+
+/** The text an entry shows for its phase; `ready` shows none. */
+export function phaseTextOf(texts: PanelTextSet, phase: SlotPhase): string | null {
+  switch (phase) {
+    case 'loading':
+      return texts.loading;
+    case 'ready':
+      return null;
+    case 'offline':
+      return texts.blockedOffline;
+    case 'version-blocked':
+      return texts.blockedVersion;
+    case 'rechecking':
+      return texts.rechecking;
+    default:
+      noCaseLeft(phase);
+      return null;
+  }
 }
 
 export function addCommand(): PageCommand {
@@ -295,7 +314,7 @@ export function detailLinesOf(texts: PanelTextSet, status: unknown): DetailLine[
 export function entryViewOf(data: PanelPageData, lang: string, item: Record<string, unknown>): EntryView {
   const texts = pageTextsOf(data, lang);
   const slot = item.slot as number;
-  const phase = ownValue(item, 'phase');
+  const phase = phaseOf(data, ownValue(item, 'phase'));
   const stale = ownValue(item, 'stale') === true;
   const rawStatus = ownValue(item, 'status');
   // A stale status is never shown, even should a state carry one.
@@ -315,7 +334,7 @@ export function entryViewOf(data: PanelPageData, lang: string, item: Record<stri
     name: shownName,
     labelName: shownName === null ? charLabel : fillText(forms.entry, { label: charLabel, name: shownName }),
     stateWord: status ? (ownValue(status, 'inGame') === true ? texts.open : texts.out) : null,
-    phaseText: phase === 'ready' ? null : phaseTextOf(texts, phase),
+    phaseText: phase === null ? null : phaseTextOf(texts, phase),
     reloadText: seconds === null ? null : texts.reloadIn + ' ' + secondsText(data, lang, seconds),
     details: status ? detailLinesOf(texts, status) : null,
     noData: !status && phase === 'ready' ? texts.noData : null,
@@ -669,6 +688,8 @@ export const PANEL_PAGE_FUNCTIONS: readonly Function[] = Object.freeze<Function[
   wholeSecondsOf,
   secondsText,
   countText,
+  noCaseLeft,
+  phaseOf,
   phaseTextOf,
   addCommand,
   languageCommand,

@@ -6,6 +6,7 @@
 // script and style sheet, by their hashes.
 
 import { flagSvgMarkup, LANG_OF_LOCALE, LOCALE_NAMES, LOCALES, textLangOf, type TextLang } from '../contracts/locales.js';
+import { SLOT_PHASES } from '../contracts/panel-wire.js';
 import { textsFor } from '../contracts/texts.js';
 import { dataPageUrl, hashSource, htmlText, scriptJsonOf } from '../base/data-page.js';
 import {
@@ -262,9 +263,10 @@ export function panelScript(lang: TextLang): string {
     `const panelLang = ${scriptJsonOf(lang)};`,
     `const panelSeconds = ${scriptJsonOf(PANEL_SECONDS)};`,
     `const panelControlNames = ${scriptJsonOf(PANEL_CONTROL_NAMES)};`,
+    `const slotPhases = ${scriptJsonOf(SLOT_PHASES)};`,
   ].join('\n');
   // Called by its own name, which a bundler may have changed.
-  const start = `${startPanelPage.name}(window, { texts: panelTexts, locales: panelLocales, langOfLocale, lang: panelLang, seconds: panelSeconds, controlNames: panelControlNames });`;
+  const start = `${startPanelPage.name}(window, { texts: panelTexts, locales: panelLocales, langOfLocale, lang: panelLang, seconds: panelSeconds, controlNames: panelControlNames, phases: slotPhases });`;
   return `\n(function () {\n'use strict';\n${data}\n${functions}\n${start}\n})();\n`;
 }
 

@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { LOCALES, type Locale, type TextLang } from '../../src/contracts/locales.js';
+import { SLOT_PHASES, type SlotPhase } from '../../src/contracts/panel-wire.js';
 import { dataPageUrl } from '../../src/base/data-page.js';
-import { PANEL_TEXTS, panelHtml } from '../../src/panel/panel-page.js';
+import { PANEL_TEXTS, panelHtml, type PanelTextSet } from '../../src/panel/panel-page.js';
 import { PANEL_HEIGHT, PANEL_WIDTH } from '../../src/panel/panel-window.js';
 import { browserPages, chromiumOrSkip, zoomedContext, type WatchedPage } from '../support/chromium.js';
 import { reachOf } from '../support/reach.js';
@@ -317,6 +318,33 @@ test('a stale or missing status shows no details: "no data" when ready, the phas
     assert.deepEqual(entry?.parts, [`${es.char} ${index + 1}`, expected, es.hide, es.reload, es.close]);
   }
   assert.equal(await page.$$eval('.slot-details', (e) => e.length), 1);
+});
+
+test('each phase of the one list shows its own text, and nothing off the list passes for a phase', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('en'));
+  if (!loaded) return;
+  const { page, errors } = loaded;
+  // Keyed by the list's type: a phase added to the list needs its line here too.
+  const shown: Record<SlotPhase, keyof PanelTextSet | null> = {
+    loading: 'loading', ready: null, offline: 'blockedOffline', 'version-blocked': 'blockedVersion', rechecking: 'rechecking',
+  };
+  const offList = ['READY', 'Offline', 'toString', '__proto__', 'hasOwnProperty', ' loading'];
+  for (const lang of LANGS) {
+    const state = stateOf(SLOT_PHASES.map((phase, index) => summary(index + 1, { phase })), LOCALE_OF[lang]);
+    const odd = offList.map((phase, index) => ({ ...state.chars[0], slot: 20 + index, phase }));
+    await push(page, { ...state, chars: [...state.chars, ...odd] });
+    const phases = await page.$$eval('#panel-list > section.slot', (sections) =>
+      sections.map((s) => s.querySelector('.slot-phase')?.textContent ?? null));
+    const texts = PANEL_TEXTS[lang];
+    assert.deepEqual(phases, [
+      ...SLOT_PHASES.map((phase) => {
+        const key = shown[phase];
+        return key === null ? null : texts[key];
+      }),
+      ...offList.map(() => null),
+    ], lang);
+  }
+  assert.deepEqual(errors, []);
 });
 
 test('the page built by the bundled main process runs the same', TIMEOUT, async (t) => {
