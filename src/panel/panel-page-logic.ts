@@ -531,17 +531,6 @@ export function renderEntry(page: PanelPage, nodes: PanelEntryNodes, view: Entry
 }
 
 /**
- * A label cut with an ellipsis carries its whole text as its title; one that fits carries none.
- * The title is the label's accessible name: where a screen reader reads it as well, it hears the
- * same words again, not a variant of them.
- */
-export function fitLabelTitle(nodes: PanelEntryNodes): void {
-  const label = nodes.label;
-  if (nodes.view !== null && label.scrollWidth > label.clientWidth) label.title = nodes.view.labelName;
-  else label.removeAttribute('title');
-}
-
-/**
  * Puts the list's children in the given order while moving as little as possible: what is no
  * longer shown is removed first, then each node is inserted only where it is missing. Entries that
  * stay are never taken out of the document, so a focused control keeps the focus.
@@ -632,8 +621,6 @@ export function renderPanelState(page: PanelPage, state: unknown): void {
   }
   placeChildren(page.list, shown.length === 0 ? [page.empty] : shown);
   if (lost !== null) refocusAfter(page, lost.slot, lost.control);
-  // Whether a label is cut is known only once the entry is laid out in the list.
-  for (const nodes of page.entries.values()) fitLabelTitle(nodes);
   announceAlerts(page, views);
 }
 
@@ -707,7 +694,6 @@ export const PANEL_PAGE_FUNCTIONS: readonly Function[] = Object.freeze<Function[
   renderChrome,
   createEntryNodes,
   renderEntry,
-  fitLabelTitle,
   placeChildren,
   focusedControlOf,
   refocusAfter,

@@ -225,8 +225,10 @@ button:focus-visible { outline: 2px solid var(--accent); outline-offset: 1px; }
 .slot.hidden-window { border-style: dashed; }
 .slot.dead { border-color: var(--bad); }
 .slot-head { display: flex; flex-wrap: wrap; align-items: center; justify-content: space-between; gap: 0 8px; }
+/* A name is never cut: it wraps, between words where it can and anywhere where it must, so the
+   whole of it is read at any zoom. */
 .slot-label { background: none; border: none; padding: 0; font-weight: 600; text-align: left;
-  overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+  min-width: 0; overflow-wrap: anywhere; }
 .slot-name { margin-left: 2px; color: var(--accent); }
 .slot-state { color: var(--dim); font-size: 12px; white-space: nowrap; }
 .slot-body p { margin: 4px 0; overflow-wrap: anywhere; }

@@ -469,43 +469,52 @@ test('a new alert is announced once through a polite live region', TIMEOUT, asyn
   assert.deepEqual(errors, []);
 });
 
-test('a long vocation wraps inside its card, and a name cut short carries its whole text as title', TIMEOUT, async (t) => {
-  const loaded = await openPanel(t, panelHtml('en'));
-  if (!loaded) return;
-  const { page } = loaded;
-  const longName = 'W'.repeat(40);
-  const vocations = ['W'.repeat(20), 'Elder Master Warlock'];
-  for (const width of [484, 320]) {
-    await page.setViewportSize({ width, height: 650 });
-    for (const vocation of vocations) {
-      await push(page, stateOf([summary(1, { status: charStatus({ name: longName, vocation }) }), summary(2)]));
-      const fit = await page.$eval('.slot[data-slot="1"]', (card) => {
-        const box = card.getBoundingClientRect();
-        const cell = card.querySelector('.detail-vocation') as HTMLElement;
-        const text = cell.getBoundingClientRect();
-        return {
-          inside: text.left >= box.left && text.right <= box.right,
-          cellOverflows: cell.scrollWidth > cell.clientWidth,
-          cardOverflows: card.scrollWidth > card.clientWidth,
-          pageOverflows: document.documentElement.scrollWidth > document.documentElement.clientWidth,
-        };
-      });
-      assert.deepEqual(fit, { inside: true, cellOverflows: false, cardOverflows: false, pageOverflows: false }, `${vocation} at ${width}`);
-      const label = await page.$eval('.slot[data-slot="1"] .slot-label', (e) => ({ cut: e.scrollWidth > e.clientWidth, title: e.getAttribute('title') }));
-      assert.deepEqual(label, { cut: true, title: `Character 1, ${longName}` }, `cut name at ${width}`);
-      // The title shows what the label's accessible name says: where a screen reader reads it as
-      // the description too, it hears the same words, which it may leave out, not a variant.
-      assert.deepEqual(await accessibleTexts(page, '.slot[data-slot="1"] .slot-label'), [
-        { name: `Character 1, ${longName}`, description: `Character 1, ${longName}` },
-      ]);
-      // A name that fits needs no title.
-      assert.equal(await page.getAttribute('.slot[data-slot="2"] .slot-label', 'title'), null);
+test('long names and vocations wrap inside their cards, shown whole down to 320 px in every language, with no title', TIMEOUT, async (t) => {
+  const looks = [
+    { name: 'Grzegorz Brzęczyszczykiewicz Łękołody', vocation: 'Elder Master Warlock' },
+    { name: 'W'.repeat(40), vocation: 'W'.repeat(20) },
+  ];
+  const sizes: [string, BrowserContextOptions][] = [
+    ['the panel at 100%', { viewport: { width: PANEL_WIDTH - 16, height: 650 } }],
+    ['a 1280 px window at 400%', zoomedContext({ width: 1280, height: 2600 }, 4)],
+    ['a window 300 px wide', { viewport: { width: 300, height: 650 } }],
+  ];
+  for (const [size, options] of sizes) {
+    const loaded = await openPanel(t, panelHtml('en'), options);
+    if (!loaded) return;
+    const { page, errors } = loaded;
+    for (const lang of LANGS) {
+      for (const { name, vocation } of looks) {
+        const where = `${lang}, ${size}, "${name}"`;
+        await push(page, stateOf([
+          summary(1, { status: charStatus({ name, vocation }) }),
+          summary(12, { visible: false, phase: 'rechecking', status: charStatus({ name, inGame: false }), reloadAt: NOW + 9000 }),
+        ], LOCALE_OF[lang]));
+        const fit = await page.$$eval('#panel-list > section.slot', (cards) => cards.map((card) => {
+          const box = card.getBoundingClientRect();
+          const label = card.querySelector('.slot-label') as HTMLElement;
+          const lines = [...(card.querySelector('.slot-name') as HTMLElement).getClientRects(), ...card.querySelector('.detail-vocation')!.getClientRects()];
+          return {
+            labelCut: label.scrollWidth > label.clientWidth || label.scrollHeight > label.clientHeight,
+            textOutside: lines.some((line) => line.left < box.left || line.right > box.right),
+            cardOverflows: card.scrollWidth > card.clientWidth,
+            title: label.getAttribute('title'),
+          };
+        }));
+        const whole = { labelCut: false, textOutside: false, cardOverflows: false, title: null };
+        assert.deepEqual(fit, [whole, whole], where);
+        assert.deepEqual(await reachOf(page, '.slot-label, .slot button, .detail'), { outOfReach: [], scrollsSideways: false }, where);
+        // The name is read once, as the button's name; no title reads it again as its description.
+        const char = PANEL_TEXTS[lang].char;
+        assert.deepEqual(await accessibleTexts(page, '.slot-label'), [
+          { name: `${char} 1, ${name}`, description: '' },
+          { name: `${char} 12, ${name}`, description: '' },
+        ], where);
+      }
+      assert.deepEqual(await axeViolations(page), [], `${lang}, ${size}`);
     }
+    assert.deepEqual(errors, []);
   }
-  // Once the name fits again, the title goes.
-  await page.setViewportSize({ width: 484, height: 650 });
-  await push(page, stateOf([summary(1)]));
-  assert.equal(await page.getAttribute('.slot[data-slot="1"] .slot-label', 'title'), null);
 });
 
 /**
