@@ -168,7 +168,8 @@ input[type="text"], input[type="password"] { background: var(--card); color: var
   border: 1px solid var(--line); border-radius: 6px; padding: 6px 10px; font: inherit; user-select: text;
   width: 100%; min-width: 0; }
 input:focus { outline: 2px solid var(--accent); outline-offset: 0; }
-button { background: var(--accent); color: #0b1520; border: none; border-radius: 6px; padding: 7px;
+/* The transparent border is the button's edge in forced colours, which drop its background. */
+button { background: var(--accent); color: #0b1520; border: 1px solid transparent; border-radius: 6px; padding: 6px;
   font: inherit; font-weight: 600; cursor: pointer; }
 button:focus-visible { outline: 2px solid var(--text); outline-offset: 1px; }
 fieldset:disabled input[type="text"], fieldset:disabled input[type="password"] { background: var(--held); }

@@ -226,9 +226,12 @@ button:focus-visible { outline: 2px solid var(--accent); outline-offset: 1px; }
 .slot.dead { border-color: var(--bad); }
 .slot-head { display: flex; flex-wrap: wrap; align-items: center; justify-content: space-between; gap: 0 8px; }
 /* A name is never cut: it wraps, between words where it can and anywhere where it must, so the
-   whole of it is read at any zoom. */
-.slot-label { background: none; border: none; padding: 0; font-weight: 600; text-align: left;
+   whole of it is read at any zoom. The transparent border is the button's edge in forced colours,
+   which paint it in the system's colour where no border would leave plain text. */
+.slot-label { background: none; border: 1px solid transparent; padding: 0; font-weight: 600; text-align: left;
   min-width: 0; overflow-wrap: anywhere; }
+/* With its edge drawn, the label needs room inside it. */
+@media (forced-colors: active) { .slot-label { padding: 0 4px; } }
 .slot-name { margin-left: 2px; color: var(--accent); }
 .slot-state { color: var(--dim); font-size: 12px; white-space: nowrap; }
 .slot-body p { margin: 4px 0; overflow-wrap: anywhere; }

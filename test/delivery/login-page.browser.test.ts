@@ -16,6 +16,7 @@ import { LOGIN_HEIGHT, LOGIN_WIDTH } from '../../src/delivery/login-window.js';
 import type { TextLang } from '../../src/contracts/locales.js';
 import { PRODUCT_NAME } from '../../src/base/config.js';
 import { axeViolations, colourContrast } from '../support/axe.js';
+import { buttonsWithoutEdge } from '../support/edges.js';
 import { browserPages, zoomedContext, type WatchedPage } from '../support/chromium.js';
 import { reachOf } from '../support/reach.js';
 
@@ -267,6 +268,20 @@ describe('login page in a browser', () => {
       const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `#${id}` });
       const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
       assert.equal(nodes[0]?.description?.value, message, `${id}: its accessible description`);
+    }
+  });
+
+  test('in forced colours the submit button keeps an edge, in each state and language', TIMEOUT, async (t) => {
+    for (const [locale, lang] of LANGS) {
+      const loaded = await openLoginPage(t, loginHtml(locale, PRODUCT_NAME));
+      if (!loaded) return;
+      const { page, errors } = loaded;
+      await page.emulateMedia({ forcedColors: 'active' });
+      assert.deepEqual(await buttonsWithoutEdge(page), [], `${locale}, form`);
+      await send(page, 'busy', true);
+      await send(page, 'status', LOGIN_TEXTS[lang].connecting);
+      assert.deepEqual(await buttonsWithoutEdge(page), [], `${locale}, busy`);
+      assert.deepEqual(errors, []);
     }
   });
 

@@ -16,6 +16,7 @@ import { PANEL_HEIGHT, PANEL_WIDTH } from '../../src/panel/panel-window.js';
 import { browserPages, chromiumOrSkip, zoomedContext, type WatchedPage } from '../support/chromium.js';
 import { reachOf } from '../support/reach.js';
 import { axeViolations, colourContrast } from '../support/axe.js';
+import { buttonsWithoutEdge } from '../support/edges.js';
 import { charStatus, everyLook, NOW, stateOf, summary } from './panel-page-fixtures.js';
 
 const LOCALE_OF: Record<TextLang, Locale> = { pt: 'pt-BR', en: 'en', es: 'es-419', pl: 'pl' };
@@ -665,6 +666,21 @@ test('in forced-colours mode the chosen language looks apart from the others, no
     const chosen = (await looks())[3];
     assert.notEqual(inEffect?.look, unmarked?.look, `${forcedColors}: the language in effect is marked`);
     assert.notEqual(inEffect?.look, chosen?.look, `${forcedColors}: chosen and in effect are told apart`);
+  }
+  assert.deepEqual(errors, []);
+});
+
+test('in forced colours every button keeps an edge, in every phase and language', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('en'));
+  if (!loaded) return;
+  const { page, errors } = loaded;
+  await page.emulateMedia({ forcedColors: 'active' });
+  for (const lang of LANGS) {
+    for (const locale of [LOCALE_OF[lang], null]) {
+      await push(page, stateOf(everyLook(), locale, LOCALE_OF[lang]));
+      assert.ok((await page.$$('button')).length > 4 * 14, 'every control of every look is there');
+      assert.deepEqual(await buttonsWithoutEdge(page), [], `${lang}, chosen ${String(locale)}`);
+    }
   }
   assert.deepEqual(errors, []);
 });
