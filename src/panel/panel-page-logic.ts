@@ -60,6 +60,12 @@ export interface ControlNameForms {
   readonly controlNamed: string;
 }
 
+/** Texts for assistive technology alone, of what the page shows by its look. */
+export interface SpokenTexts {
+  /** the description of the language in use while none is chosen, which a dashed border marks */
+  readonly inUse: string;
+}
+
 /** Word forms for a count of seconds: one, few (Polish 2-4), many. */
 export type SecondsForms = readonly [one: string, few: string, many: string];
 
@@ -79,6 +85,7 @@ export interface PanelPageData {
   readonly controlNames: Readonly<Record<string, ControlNameForms>>;
   /** The phases a slot can be in, as the main process names them. */
   readonly phases: readonly SlotPhase[];
+  readonly spoken: Readonly<Record<string, SpokenTexts>>;
 }
 
 export type PageCommand =
@@ -152,6 +159,8 @@ export interface PanelPage {
   readonly list: HTMLElement;
   readonly empty: HTMLElement;
   readonly choices: { locale: string; button: HTMLButtonElement }[];
+  /** The unseen description of the language in use while none is chosen. */
+  readonly languageNote: HTMLElement;
   readonly entries: Map<number, PanelEntryNodes>;
   /** The polite live region that tells new alerts, or null when the markup has none. */
   readonly announce: HTMLElement | null;
@@ -173,6 +182,11 @@ export function pageLangOf(data: PanelPageData, wanted: unknown, current: unknow
   if (typeof wanted === 'string' && ownValue(data.texts, wanted) !== undefined) return wanted;
   if (typeof current === 'string' && ownValue(data.texts, current) !== undefined) return current;
   return 'en';
+}
+
+/** The texts for assistive technology of a language the page has (see pageLangOf). */
+export function spokenTextsOf(data: PanelPageData, lang: string): SpokenTexts {
+  return (ownValue(data.spoken, lang) ?? ownValue(data.spoken, 'en')) as SpokenTexts;
 }
 
 /** The texts of a language the page has (see pageLangOf). */
@@ -428,6 +442,9 @@ export function buildLanguagePicker(page: PanelPage): void {
     page.picker.appendChild(button);
     page.choices.push({ locale, button });
   }
+  page.languageNote.id = 'panel-lang-note';
+  page.languageNote.hidden = true;
+  page.picker.appendChild(page.languageNote);
 }
 
 /** The texts outside the slot list: document title and language, heading, add control, picker marks. */
@@ -439,12 +456,16 @@ export function renderChrome(page: PanelPage, lang: string, locale: unknown): vo
   page.title.textContent = texts.title;
   page.add.textContent = texts.add;
   page.empty.textContent = texts.empty;
+  page.languageNote.textContent = spokenTextsOf(page.data, lang).inUse;
   for (const choice of page.choices) {
     const chosen = choice.locale === locale;
-    // While no locale is chosen the system's language is in effect; its entry is marked apart.
+    // While no locale is chosen the system's language is in effect; its entry is marked apart,
+    // and described as in use for those who do not see the mark.
     const inEffect = (locale === null || locale === undefined) && ownValue(page.data.langOfLocale, choice.locale) === lang;
     choice.button.setAttribute('aria-pressed', chosen ? 'true' : 'false');
     choice.button.className = 'lang-choice' + (chosen ? ' chosen' : '') + (inEffect ? ' in-effect' : '');
+    if (inEffect) choice.button.setAttribute('aria-describedby', page.languageNote.id);
+    else choice.button.removeAttribute('aria-describedby');
   }
 }
 
@@ -647,6 +668,7 @@ export function startPanelPage(win: Window & { panelBridge?: unknown }, data: Pa
     list,
     empty: elementOf(doc, 'p', 'panel-empty'),
     choices: [],
+    languageNote: elementOf(doc, 'span', ''),
     entries: new Map(),
     announce: doc.getElementById('panel-announce'),
     alertsTold: new Map(),
@@ -671,6 +693,7 @@ export const PANEL_PAGE_FUNCTIONS: readonly Function[] = Object.freeze<Function[
   fillText,
   pageLangOf,
   pageTextsOf,
+  spokenTextsOf,
   localeOfLang,
   wholeSecondsOf,
   secondsText,

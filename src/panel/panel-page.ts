@@ -16,6 +16,7 @@ import {
   type PanelLocaleEntry,
   type PanelTextSet,
   type SecondsForms,
+  type SpokenTexts,
 } from './panel-page-logic.js';
 import { deepFreeze } from '../contracts/record.js';
 
@@ -189,6 +190,14 @@ export const PANEL_CONTROL_NAMES: Readonly<Record<TextLang, ControlNameForms>> =
   pl: { entry: '{label}, {name}', control: '{action} postać {slot}', controlNamed: '{action} postać {slot}, {name}' },
 });
 
+/** What only assistive technology hears: the page draws these instead (see SpokenTexts). */
+export const PANEL_SPOKEN: Readonly<Record<TextLang, SpokenTexts>> = deepFreeze({
+  pt: { inUse: 'Em uso: o idioma do sistema' },
+  es: { inUse: 'En uso: el idioma del sistema' },
+  en: { inUse: "In use: the system's language" },
+  pl: { inUse: 'W użyciu: język systemu' },
+});
+
 export const panelStyle = `
 :root { color-scheme: dark; --bg: #16181d; --card: #20232b; --line: #2f3440; --text: #e8eaf0;
   --dim: #9aa1b2; --accent: #4f8cff; --on-accent: #0b1520; --warn: #f0b429; --bad: #ef5350; --good: #43a047; }
@@ -269,9 +278,10 @@ export function panelScript(lang: TextLang): string {
     `const panelSeconds = ${scriptJsonOf(PANEL_SECONDS)};`,
     `const panelControlNames = ${scriptJsonOf(PANEL_CONTROL_NAMES)};`,
     `const slotPhases = ${scriptJsonOf(SLOT_PHASES)};`,
+    `const panelSpoken = ${scriptJsonOf(PANEL_SPOKEN)};`,
   ].join('\n');
   // Called by its own name, which a bundler may have changed.
-  const start = `${startPanelPage.name}(window, { texts: panelTexts, locales: panelLocales, langOfLocale, lang: panelLang, seconds: panelSeconds, controlNames: panelControlNames, phases: slotPhases });`;
+  const start = `${startPanelPage.name}(window, { texts: panelTexts, locales: panelLocales, langOfLocale, lang: panelLang, seconds: panelSeconds, controlNames: panelControlNames, phases: slotPhases, spoken: panelSpoken });`;
   return `\n(function () {\n'use strict';\n${data}\n${functions}\n${start}\n})();\n`;
 }
 

@@ -11,7 +11,7 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import { LOCALES, type Locale, type TextLang } from '../../src/contracts/locales.js';
 import { SLOT_PHASES, type SlotPhase } from '../../src/contracts/panel-wire.js';
 import { dataPageUrl } from '../../src/base/data-page.js';
-import { PANEL_TEXTS, panelHtml, type PanelTextSet } from '../../src/panel/panel-page.js';
+import { PANEL_SPOKEN, PANEL_TEXTS, panelHtml, type PanelTextSet } from '../../src/panel/panel-page.js';
 import { PANEL_HEIGHT, PANEL_WIDTH } from '../../src/panel/panel-window.js';
 import { browserPages, chromiumOrSkip, zoomedContext, type WatchedPage } from '../support/chromium.js';
 import { reachOf } from '../support/reach.js';
@@ -627,6 +627,32 @@ test('when the entry holding the focus goes, the focus moves to the same control
     assert.deepEqual((await stub(page)).commands, c.sent, c.name);
     assert.deepEqual(errors, []);
   }
+});
+
+test('with no language chosen, the one in use is told to assistive technology as well as drawn', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('en'));
+  if (!loaded) return;
+  const { page, errors } = loaded;
+  const names = LOCALES.map((locale) => ({ 'pt-BR': 'Português (Brasil)', en: 'English', 'es-419': 'Español', pl: 'Polski' })[locale]);
+  assert.equal(PANEL_SPOKEN.en.inUse, 'In use: the system\'s language');
+  for (const lang of ['pl', 'en', 'pt', 'es', 'pl'] as TextLang[]) {
+    await push(page, stateOf([summary(1)], null, LOCALE_OF[lang]));
+    assert.deepEqual(
+      await accessibleTexts(page, '.lang-choice'),
+      LOCALES.map((locale, index) => ({ name: names[index], description: locale === LOCALE_OF[lang] ? PANEL_SPOKEN[lang].inUse : '' })),
+      `${lang} in use, none chosen`,
+    );
+    assert.deepEqual(await page.$$eval('.lang-choice', (b) => b.map((e) => e.getAttribute('aria-pressed'))), ['false', 'false', 'false', 'false']);
+    assert.deepEqual(await axeViolations(page), [], `${lang} in use`);
+    // A chosen language is told by its pressed state; nothing is in use apart from it.
+    await push(page, stateOf([summary(1)], LOCALE_OF[lang], 'pt-BR'));
+    assert.deepEqual(
+      await accessibleTexts(page, '.lang-choice'),
+      LOCALES.map((_, index) => ({ name: names[index], description: '' })),
+      `${lang} chosen`,
+    );
+  }
+  assert.deepEqual(errors, []);
 });
 
 test('in forced-colours mode the chosen language looks apart from the others, not by its pressed state alone', TIMEOUT, async (t) => {

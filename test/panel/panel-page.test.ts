@@ -5,7 +5,7 @@ import { Script } from 'node:vm';
 import { flagSvgMarkup, LANG_OF_LOCALE, LOCALE_FLAGS, LOCALE_NAMES, LOCALES } from '../../src/contracts/locales.js';
 import { ALERT_KINDS, SLOT_PHASES } from '../../src/contracts/panel-wire.js';
 import {
-  PANEL_CONTROL_NAMES, PANEL_SECONDS, PANEL_TEXTS, panelContentSecurityPolicy, panelHtml, panelPageUrl, panelScript, panelStyle,
+  PANEL_CONTROL_NAMES, PANEL_SECONDS, PANEL_SPOKEN, PANEL_TEXTS, panelContentSecurityPolicy, panelHtml, panelPageUrl, panelScript, panelStyle,
 } from '../../src/panel/panel-page.js';
 import { htmlText } from '../../src/base/data-page.js';
 import {
@@ -31,6 +31,7 @@ const data: PanelPageData = {
   seconds: PANEL_SECONDS,
   controlNames: PANEL_CONTROL_NAMES,
   phases: SLOT_PHASES,
+  spoken: PANEL_SPOKEN,
 };
 
 function scriptOf(html: string): string {
@@ -81,6 +82,19 @@ test('every language reads a control with its shown word first, then the slot an
   assertDeepFrozen(PANEL_CONTROL_NAMES);
 });
 
+test('every language has its own texts for what only assistive technology hears', () => {
+  assert.deepEqual(Object.keys(PANEL_SPOKEN), ['pt', 'es', 'en', 'pl']);
+  for (const lang of LANGS) {
+    const spoken = PANEL_SPOKEN[lang];
+    assert.deepEqual(Object.keys(spoken), Object.keys(PANEL_SPOKEN.en), lang);
+    for (const [key, text] of Object.entries(spoken)) {
+      assert.ok(text.trim() !== '', `${lang}.${key}`);
+      if (lang !== 'en') assert.notEqual(text, PANEL_SPOKEN.en[key as keyof typeof spoken], `${lang}.${key}`);
+    }
+  }
+  assertDeepFrozen(PANEL_SPOKEN);
+});
+
 test('a character name goes into the accessible names as it is, never read as a placeholder or pattern', () => {
   for (const name of ['{slot}', '$& $1 $$', '{name}{action}']) {
     const [item] = stateOf([summary(7, { visible: false, status: charStatus({ name }) })]).chars;
@@ -113,7 +127,7 @@ test('the script carries every text, the locales in display order and the start 
   for (const lang of LANGS) {
     const embedded = pageDataOf(panelHtml(lang));
     assert.deepEqual(embedded.map(([name]) => name), [
-      'panelTexts', 'panelLocales', 'langOfLocale', 'panelLang', 'panelSeconds', 'panelControlNames', 'slotPhases',
+      'panelTexts', 'panelLocales', 'langOfLocale', 'panelLang', 'panelSeconds', 'panelControlNames', 'slotPhases', 'panelSpoken',
     ]);
     assert.deepEqual(embedded[0]?.[1], PANEL_TEXTS);
     assert.deepEqual(embedded[1]?.[1], [
@@ -127,6 +141,7 @@ test('the script carries every text, the locales in display order and the start 
     assert.deepEqual(embedded[4]?.[1], PANEL_SECONDS);
     assert.deepEqual(embedded[5]?.[1], PANEL_CONTROL_NAMES);
     assert.deepEqual(embedded[6]?.[1], SLOT_PHASES, 'the phases the main process sets, from their one list');
+    assert.deepEqual(embedded[7]?.[1], PANEL_SPOKEN);
   }
 });
 
