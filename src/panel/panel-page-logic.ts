@@ -64,6 +64,8 @@ export interface ControlNameForms {
 export interface SpokenTexts {
   /** the description of the language in use while none is chosen, which a dashed border marks */
   readonly inUse: string;
+  /** told of a slot that is ready again after it was offline or blocked, where its phase text goes */
+  readonly playable: string;
 }
 
 /** Word forms for a count of seconds: one, few (Polish 2-4), many. */
@@ -115,6 +117,8 @@ export interface EntryView {
   /** What assistive technology reads for the entry's own button. */
   readonly labelName: string;
   readonly stateWord: string | null;
+  /** The item's phase when it is one of the slot phases. */
+  readonly phase: SlotPhase | null;
   readonly phaseText: string | null;
   readonly reloadText: string | null;
   readonly details: readonly DetailLine[] | null;
@@ -149,6 +153,16 @@ interface PanelEntryNodes {
   view: EntryView | null;
 }
 
+/** What the live region told of one slot, and its lines there while they still hold. */
+export interface ToldSlot {
+  /** The phase told last: a trouble (see phaseNewsOf), or `ready` after one; null while none was. */
+  phase: SlotPhase | null;
+  phaseLine: HTMLElement | null;
+  /** The alert mark told last (see EntryView), or null. */
+  alertMark: string | null;
+  alertLine: HTMLElement | null;
+}
+
 export interface PanelPage {
   readonly doc: Document;
   readonly data: PanelPageData;
@@ -162,10 +176,10 @@ export interface PanelPage {
   /** The unseen description of the language in use while none is chosen. */
   readonly languageNote: HTMLElement;
   readonly entries: Map<number, PanelEntryNodes>;
-  /** The polite live region that tells new alerts, or null when the markup has none. */
+  /** The polite live region that tells what changed for a slot, or null when the markup has none. */
   readonly announce: HTMLElement | null;
-  /** The alert mark each slot showed last, so that an alert is told only once. */
-  readonly alertsTold: Map<number, string>;
+  /** What each slot's lines in the live region told, so that a change is told only once. */
+  readonly told: Map<number, ToldSlot>;
   lang: string;
 }
 
@@ -268,6 +282,26 @@ export function phaseTextOf(texts: PanelTextSet, phase: SlotPhase): string | nul
   }
 }
 
+/**
+ * What a slot's arrival in a phase tells a user who cannot see the panel: a trouble that keeps the
+ * game from them, the game playable again (worth telling only after a trouble), or nothing.
+ */
+export function phaseNewsOf(phase: SlotPhase): 'trouble' | 'playable' | null {
+  switch (phase) {
+    case 'offline':
+    case 'version-blocked':
+      return 'trouble';
+    case 'ready':
+      return 'playable';
+    case 'loading':
+    case 'rechecking':
+      return null;
+    default:
+      noCaseLeft(phase);
+      return null;
+  }
+}
+
 export function addCommand(): PageCommand {
   return { type: 'add' };
 }
@@ -348,6 +382,7 @@ export function entryViewOf(data: PanelPageData, lang: string, item: Record<stri
     name: shownName,
     labelName: shownName === null ? charLabel : fillText(forms.entry, { label: charLabel, name: shownName }),
     stateWord: status ? (ownValue(status, 'inGame') === true ? texts.open : texts.out) : null,
+    phase,
     phaseText: phase === null ? null : phaseTextOf(texts, phase),
     reloadText: seconds === null ? null : texts.reloadIn + ' ' + secondsText(data, lang, seconds),
     details: status ? detailLinesOf(texts, status) : null,
@@ -596,18 +631,63 @@ export function refocusAfter(page: PanelPage, slot: number, control: EntryContro
   (target === undefined ? page.add : target[control]).focus();
 }
 
-/** Tells the alerts that no earlier state showed, through the polite live region. */
-export function announceAlerts(page: PanelPage, views: readonly EntryView[]): void {
-  const told: string[] = [];
-  const marks = new Map<number, string>();
+/** Adds a line to the live region, in the language the page speaks now; null without a region. */
+export function tellLine(page: PanelPage, text: string): HTMLElement | null {
+  if (!page.announce) return null;
+  const line = elementOf(page.doc, 'p', '', text);
+  line.lang = localeOfLang(page.data, page.lang);
+  page.announce.appendChild(line);
+  return line;
+}
+
+/** Takes a line out of the live region, which does not read what leaves it; gives null. */
+export function dropLine(line: HTMLElement | null): null {
+  if (line !== null) line.remove();
+  return null;
+}
+
+/**
+ * Tells, through the polite live region, what changed for each slot since the states before: a
+ * new alert, a slot that turned offline or found its game client changed, and one that is ready
+ * again after either. Each is told once, in the language of the state that brought it: not
+ * again at every state while it lasts (a countdown runs on unheard), nor when the language
+ * changes, nor when a retry loads the game and finds the same trouble. The region holds only
+ * lines that still hold: one leaves as its alert expires, as its slot leaves the phase told, or
+ * with its slot. Lines are added and removed one by one, so the region reads only what is new.
+ */
+export function announceChanges(page: PanelPage, views: readonly EntryView[]): void {
+  const shown = new Set<number>();
   for (const view of views) {
-    if (view.alertMark === null || view.alertText === null) continue;
-    marks.set(view.slot, view.alertMark);
-    if (page.alertsTold.get(view.slot) !== view.alertMark) told.push(view.labelName + ': ' + view.alertText);
+    shown.add(view.slot);
+    let told = page.told.get(view.slot);
+    if (told === undefined) {
+      told = { phase: null, phaseLine: null, alertMark: null, alertLine: null };
+      page.told.set(view.slot, told);
+    }
+    const news = view.phase === null ? null : phaseNewsOf(view.phase);
+    if (news === 'trouble' && told.phase !== view.phase) {
+      dropLine(told.phaseLine);
+      told.phaseLine = tellLine(page, view.labelName + ': ' + (view.phaseText ?? ''));
+      told.phase = view.phase;
+    } else if (news === 'playable' && told.phase !== null && told.phase !== 'ready') {
+      dropLine(told.phaseLine);
+      told.phaseLine = tellLine(page, view.labelName + ': ' + spokenTextsOf(page.data, page.lang).playable);
+      told.phase = 'ready';
+    } else if (told.phase === 'ready' && view.phase !== 'ready') {
+      told.phaseLine = dropLine(told.phaseLine);
+    }
+    if (view.alertMark !== told.alertMark) {
+      dropLine(told.alertLine);
+      told.alertLine = view.alertText === null ? null : tellLine(page, view.labelName + ': ' + view.alertText);
+      told.alertMark = view.alertMark;
+    }
   }
-  page.alertsTold.clear();
-  for (const [slot, mark] of marks) page.alertsTold.set(slot, mark);
-  if (told.length > 0 && page.announce) page.announce.textContent = told.join('. ');
+  for (const [slot, told] of [...page.told]) {
+    if (shown.has(slot)) continue;
+    dropLine(told.phaseLine);
+    dropLine(told.alertLine);
+    page.told.delete(slot);
+  }
 }
 
 /** Renders a whole panel state in the state's own language, updating the entries it already shows in place. */
@@ -642,7 +722,7 @@ export function renderPanelState(page: PanelPage, state: unknown): void {
   }
   placeChildren(page.list, shown.length === 0 ? [page.empty] : shown);
   if (lost !== null) refocusAfter(page, lost.slot, lost.control);
-  announceAlerts(page, views);
+  announceChanges(page, views);
 }
 
 /**
@@ -671,7 +751,7 @@ export function startPanelPage(win: Window & { panelBridge?: unknown }, data: Pa
     languageNote: elementOf(doc, 'span', ''),
     entries: new Map(),
     announce: doc.getElementById('panel-announce'),
-    alertsTold: new Map(),
+    told: new Map(),
     lang: pageLangOf(data, data.lang, 'en'),
   };
   buildLanguagePicker(page);
@@ -701,6 +781,7 @@ export const PANEL_PAGE_FUNCTIONS: readonly Function[] = Object.freeze<Function[
   noCaseLeft,
   phaseOf,
   phaseTextOf,
+  phaseNewsOf,
   addCommand,
   languageCommand,
   slotCommand,
@@ -720,7 +801,9 @@ export const PANEL_PAGE_FUNCTIONS: readonly Function[] = Object.freeze<Function[
   placeChildren,
   focusedControlOf,
   refocusAfter,
-  announceAlerts,
+  tellLine,
+  dropLine,
+  announceChanges,
   renderPanelState,
   startPanelPage,
 ]);

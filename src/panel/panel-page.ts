@@ -192,10 +192,10 @@ export const PANEL_CONTROL_NAMES: Readonly<Record<TextLang, ControlNameForms>> =
 
 /** What only assistive technology hears: the page draws these instead (see SpokenTexts). */
 export const PANEL_SPOKEN: Readonly<Record<TextLang, SpokenTexts>> = deepFreeze({
-  pt: { inUse: 'Em uso: o idioma do sistema' },
-  es: { inUse: 'En uso: el idioma del sistema' },
-  en: { inUse: "In use: the system's language" },
-  pl: { inUse: 'W użyciu: język systemu' },
+  pt: { inUse: 'Em uso: o idioma do sistema', playable: 'Jogo disponível novamente' },
+  es: { inUse: 'En uso: el idioma del sistema', playable: 'Juego disponible de nuevo' },
+  en: { inUse: "In use: the system's language", playable: 'Game available again' },
+  pl: { inUse: 'W użyciu: język systemu', playable: 'Gra znów dostępna' },
 });
 
 export const panelStyle = `
@@ -318,8 +318,9 @@ export function panelHtml(lang: unknown = 'en'): string {
     '<header><h1 id="panel-title"></h1><button id="panel-add" type="button"></button></header>\n' +
     '<nav id="panel-langs"></nav>\n' +
     `<main id="panel-list"><p class="panel-empty">${htmlText(texts.loading)}</p></main>\n` +
-    // Alerts are the reason to look at the panel; they are also told to assistive technology.
-    '<div id="panel-announce" class="visually-hidden" role="status" aria-live="polite" aria-atomic="true"></div>\n' +
+    // Alerts and a slot's trouble are the reason to look at the panel; they are also told to
+    // assistive technology, a line each, added as it happens and removed once it no longer holds.
+    '<div id="panel-announce" class="visually-hidden" role="log" aria-live="polite"></div>\n' +
     `<script>${script}</script>\n` +
     '</body>\n</html>\n'
   );

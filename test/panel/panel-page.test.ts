@@ -146,7 +146,7 @@ test('the script carries every text, the locales in display order and the start 
 });
 
 /** Every place of the page that decides by phase, by file and declaration. */
-const PHASE_CASES = ['src/panel/panel-page-logic.ts: phaseTextOf'];
+const PHASE_CASES = ['src/panel/panel-page-logic.ts: phaseTextOf', 'src/panel/panel-page-logic.ts: phaseNewsOf'];
 
 test('a phase added to the one list fails the type check wherever the page has no case for it', () => {
   const copy = sourceCopy('zov-phases-');
