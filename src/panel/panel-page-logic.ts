@@ -60,7 +60,7 @@ export interface ControlNameForms {
   readonly controlNamed: string;
 }
 
-/** Texts for assistive technology alone, of what the page shows by its look. */
+/** Texts that only assistive technology hears: what the page shows by its look alone, and news of its live region. */
 export interface SpokenTexts {
   /** the description of the language in use while none is chosen, which a dashed border marks */
   readonly inUse: string;

@@ -190,7 +190,7 @@ export const PANEL_CONTROL_NAMES: Readonly<Record<TextLang, ControlNameForms>> =
   pl: { entry: '{label}, {name}', control: '{action} postać {slot}', controlNamed: '{action} postać {slot}, {name}' },
 });
 
-/** What only assistive technology hears: the page draws these instead (see SpokenTexts). */
+/** What only assistive technology hears (see SpokenTexts). */
 export const PANEL_SPOKEN: Readonly<Record<TextLang, SpokenTexts>> = deepFreeze({
   pt: { inUse: 'Em uso: o idioma do sistema', playable: 'Jogo disponível novamente' },
   es: { inUse: 'En uso: el idioma del sistema', playable: 'Juego disponible de nuevo' },

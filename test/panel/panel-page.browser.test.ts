@@ -596,15 +596,17 @@ test('long names and vocations wrap inside their cards, shown whole down to 320 
         const fit = await page.$$eval('#panel-list > section.slot', (cards) => cards.map((card) => {
           const box = card.getBoundingClientRect();
           const label = card.querySelector('.slot-label') as HTMLElement;
-          const lines = [...(card.querySelector('.slot-name') as HTMLElement).getClientRects(), ...card.querySelector('.detail-vocation')!.getClientRects()];
+          const cell = card.querySelector('.detail-vocation') as HTMLElement;
+          const lines = [...(card.querySelector('.slot-name') as HTMLElement).getClientRects(), ...cell.getClientRects()];
           return {
             labelCut: label.scrollWidth > label.clientWidth || label.scrollHeight > label.clientHeight,
+            cellOverflows: cell.scrollWidth > cell.clientWidth,
             textOutside: lines.some((line) => line.left < box.left || line.right > box.right),
             cardOverflows: card.scrollWidth > card.clientWidth,
             title: label.getAttribute('title'),
           };
         }));
-        const whole = { labelCut: false, textOutside: false, cardOverflows: false, title: null };
+        const whole = { labelCut: false, cellOverflows: false, textOutside: false, cardOverflows: false, title: null };
         assert.deepEqual(fit, [whole, whole], where);
         assert.deepEqual(await reachOf(page, '.slot-label, .slot button, .detail'), { outOfReach: [], scrollsSideways: false }, where);
         // The name is read once, as the button's name; no title reads it again as its description.
