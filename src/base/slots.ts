@@ -1,7 +1,7 @@
 // The small rules every part uses to speak about slots: partition names, free slot numbers,
 // the chars file's text, and matching a message's sender to its window.
 import { isLocale, textLangOf, type Locale, type TextLang } from '../contracts/locales.js';
-import type { CharStatus } from '../contracts/panel-wire.js';
+import type { CharStatus, SlotPhase } from '../contracts/panel-wire.js';
 import type { BrowserWindow, WebContents } from '../platform/runtime.js';
 
 /** Partitions named "persist:..." keep their storage across runs. */
@@ -89,10 +89,8 @@ export const STALE_STATUS_MS = 5000;
 /** An alert stays in the panel state this long after it arrived. */
 export const ALERT_SHOWN_MS = 60000;
 
-export const SLOT_PHASES = Object.freeze(['loading', 'ready', 'offline', 'version-blocked', 'rechecking'] as const);
-export type SlotPhaseValue = (typeof SLOT_PHASES)[number];
 /** What a summary without a phase shows (slot records always carry one). */
-const DEFAULT_PHASE: SlotPhaseValue = 'loading';
+const DEFAULT_PHASE: SlotPhase = 'loading';
 
 export interface SlotSummary {
   readonly slot: number;

@@ -4,12 +4,12 @@
 import type { BrowserWindow, WebContents } from '../platform/runtime.js';
 import type { TimerHandle } from '../platform/timers.js';
 import type { Locale } from '../contracts/locales.js';
-import type { CharStatus } from '../contracts/panel-wire.js';
+import type { CharStatus, SlotPhase } from '../contracts/panel-wire.js';
 import type { FrameRecord } from '../contracts/frame-wire.js';
 import type { ChromeIdentity } from './identity.js';
 
 /** What the slot window and the panel see of a slot's load and block situation. */
-export type SlotPhase = 'loading' | 'ready' | 'offline' | 'version-blocked' | 'rechecking';
+export type { SlotPhase };
 
 /** The last alert of a slot: its kind and arrival time. */
 export interface AlertMark {

@@ -17,6 +17,12 @@ export const ALERT_KINDS = Object.freeze([
   'player-on-screen', 'gm', 'private-message', 'dead', 'game-challenge', 'client-changed',
 ] as const);
 export const PANEL_COMMANDS = Object.freeze(['add', 'show', 'hide', 'close', 'focus', 'reload', 'set-language'] as const);
+/**
+ * What a slot window's load and block situation is, as its record keeps it and "panel:state"
+ * carries it. The main process and the panel page both take the phases from here, the page as
+ * a table embedded in its script.
+ */
+export const SLOT_PHASES = Object.freeze(['loading', 'ready', 'offline', 'version-blocked', 'rechecking'] as const);
 
 export const MAX_NAME_CHARS = 40;
 export const MAX_VOCATION_CHARS = 20;
@@ -28,6 +34,7 @@ export type LoginStage = (typeof LOGIN_STAGES)[number];
 export type AlertKind = (typeof ALERT_KINDS)[number];
 export type PanelCommandType = (typeof PANEL_COMMANDS)[number];
 export type SlotCommandType = Exclude<PanelCommandType, 'add' | 'set-language'>;
+export type SlotPhase = (typeof SLOT_PHASES)[number];
 
 export interface CharStatus {
   readonly v: 1;

@@ -168,11 +168,12 @@ input[type="text"], input[type="password"] { background: var(--card); color: var
   border: 1px solid var(--line); border-radius: 6px; padding: 6px 10px; font: inherit; user-select: text;
   width: 100%; min-width: 0; }
 input:focus { outline: 2px solid var(--accent); outline-offset: 0; }
-button { background: var(--accent); color: #0b1520; border: none; border-radius: 6px; padding: 7px;
+/* The transparent border is the button's edge in forced colours, which drop its background. */
+button { background: var(--accent); color: #0b1520; border: 1px solid transparent; border-radius: 6px; padding: 6px;
   font: inherit; font-weight: 600; cursor: pointer; }
 button:focus-visible { outline: 2px solid var(--text); outline-offset: 1px; }
-fieldset:disabled input[type="text"], fieldset:disabled input[type="password"] { background: var(--held); }
-fieldset:disabled button { background: var(--held); color: var(--text); cursor: progress; }
+form[aria-busy="true"] input[type="text"], form[aria-busy="true"] input[type="password"] { background: var(--held); }
+form[aria-busy="true"] button { background: var(--held); color: var(--text); cursor: progress; }
 .status { min-height: 2.7em; margin: 8px 0 0; font-size: 13px; line-height: 1.35; color: var(--bad);
   text-align: center; overflow-wrap: anywhere; }
 form[aria-busy="true"] + .status { color: var(--dim); }
@@ -183,26 +184,35 @@ form[aria-busy="true"] + .status { color: var(--dim); }
 const SCRIPT_BODY = `
 var bridge = window.loginBridge;
 var form = document.getElementById('${ids.form}');
-var fields = document.getElementById('${ids.fields}');
 var user = document.getElementById('${ids.username}');
 var pass = document.getElementById('${ids.password}');
 var remember = document.getElementById('${ids.remember}');
 var button = document.getElementById('${ids.submit}');
 var status = document.getElementById('${ids.status}');
+var controls = [user, pass, remember, button];
 var busy = false;
+var refused = false;
+// While an attempt runs the controls are held, not disabled: a disabled control would drop the
+// focus to the page, from where Tab reaches nothing. Held, they keep the focus and the Tab
+// order, are heard as unavailable, and refuse what would change the attempt: the fields are
+// read-only, the box does not tick and the form is not sent again.
 function setBusy(on) {
   var was = busy;
   busy = on === true;
-  fields.disabled = busy;
+  user.readOnly = busy;
+  pass.readOnly = busy;
+  for (var i = 0; i < controls.length; i += 1) {
+    if (busy) controls[i].setAttribute('aria-disabled', 'true');
+    else controls[i].removeAttribute('aria-disabled');
+  }
   form.setAttribute('aria-busy', busy ? 'true' : 'false');
   button.textContent = busy ? texts.authenticating : texts.enter;
-  // Disabling the fields took the focus away; give it back where a refused login is mended,
-  // with the password selected so that typing replaces it and Enter sends the form again.
-  if (was && !busy) {
-    pass.focus();
-    pass.select();
-  }
+  // The end of an attempt is followed by the refusal's text: the focus waits for it (see onStatus).
+  refused = was && !busy;
 }
+remember.addEventListener('click', function (event) {
+  if (busy) event.preventDefault();
+});
 form.addEventListener('submit', function (event) {
   event.preventDefault();
   if (busy || !bridge) return;
@@ -219,6 +229,14 @@ bridge.onSaved(function (saved) {
 });
 bridge.onStatus(function (text) {
   status.textContent = typeof text === 'string' ? text : '';
+  // Back where a refused login is mended, with the password selected so that typing replaces it
+  // and Enter sends the form again. The status line is the field's description, so the focus
+  // comes after the refusal's text: what is heard with the field is why, not the old progress.
+  if (refused) {
+    refused = false;
+    pass.focus();
+    pass.select();
+  }
 });
 bridge.onBusy(function (on) {
   setBusy(on);

@@ -12,7 +12,8 @@
 // into elements one by one rather than parsed by the browser.
 
 import { pluralOf, polishPlural } from '../contracts/locales.js';
-import type { AlertKind, SlotCommandType } from '../contracts/panel-wire.js';
+import type { AlertKind, SlotCommandType, SlotPhase } from '../contracts/panel-wire.js';
+import { noCaseLeft } from '../base/exhaustive.js';
 
 export interface PanelTextSet {
   readonly title: string;
@@ -59,6 +60,14 @@ export interface ControlNameForms {
   readonly controlNamed: string;
 }
 
+/** Texts that only assistive technology hears: what the page shows by its look alone, and news of its live region. */
+export interface SpokenTexts {
+  /** the description of the language in use while none is chosen, which a dashed border marks */
+  readonly inUse: string;
+  /** told of a slot that is ready again after it was offline or blocked, where its phase text goes */
+  readonly playable: string;
+}
+
 /** Word forms for a count of seconds: one, few (Polish 2-4), many. */
 export type SecondsForms = readonly [one: string, few: string, many: string];
 
@@ -76,6 +85,9 @@ export interface PanelPageData {
   readonly lang: string;
   readonly seconds: Readonly<Record<string, SecondsForms>>;
   readonly controlNames: Readonly<Record<string, ControlNameForms>>;
+  /** The phases a slot can be in, as the main process names them. */
+  readonly phases: readonly SlotPhase[];
+  readonly spoken: Readonly<Record<string, SpokenTexts>>;
 }
 
 export type PageCommand =
@@ -105,6 +117,8 @@ export interface EntryView {
   /** What assistive technology reads for the entry's own button. */
   readonly labelName: string;
   readonly stateWord: string | null;
+  /** The item's phase when it is one of the slot phases. */
+  readonly phase: SlotPhase | null;
   readonly phaseText: string | null;
   readonly reloadText: string | null;
   readonly details: readonly DetailLine[] | null;
@@ -139,6 +153,16 @@ interface PanelEntryNodes {
   view: EntryView | null;
 }
 
+/** What the live region told of one slot, and its lines there while they still hold. */
+export interface ToldSlot {
+  /** The phase told last: a trouble (see phaseNewsOf), or `ready` after one; null while none was. */
+  phase: SlotPhase | null;
+  phaseLine: HTMLElement | null;
+  /** The alert mark told last (see EntryView), or null. */
+  alertMark: string | null;
+  alertLine: HTMLElement | null;
+}
+
 export interface PanelPage {
   readonly doc: Document;
   readonly data: PanelPageData;
@@ -149,11 +173,13 @@ export interface PanelPage {
   readonly list: HTMLElement;
   readonly empty: HTMLElement;
   readonly choices: { locale: string; button: HTMLButtonElement }[];
+  /** The unseen description of the language in use while none is chosen. */
+  readonly languageNote: HTMLElement;
   readonly entries: Map<number, PanelEntryNodes>;
-  /** The polite live region that tells new alerts, or null when the markup has none. */
+  /** The polite live region that tells what changed for a slot, or null when the markup has none. */
   readonly announce: HTMLElement | null;
-  /** The alert mark each slot showed last, so that an alert is told only once. */
-  readonly alertsTold: Map<number, string>;
+  /** What each slot's lines in the live region told, so that a change is told only once. */
+  readonly told: Map<number, ToldSlot>;
   lang: string;
 }
 
@@ -170,6 +196,11 @@ export function pageLangOf(data: PanelPageData, wanted: unknown, current: unknow
   if (typeof wanted === 'string' && ownValue(data.texts, wanted) !== undefined) return wanted;
   if (typeof current === 'string' && ownValue(data.texts, current) !== undefined) return current;
   return 'en';
+}
+
+/** The texts for assistive technology of a language the page has (see pageLangOf). */
+export function spokenTextsOf(data: PanelPageData, lang: string): SpokenTexts {
+  return (ownValue(data.spoken, lang) ?? ownValue(data.spoken, 'en')) as SpokenTexts;
 }
 
 /** The texts of a language the page has (see pageLangOf). */
@@ -226,13 +257,49 @@ export function countText(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '\u2013';
 }
 
-/** The text of a phase other than `ready`, or null for `ready` and for a phase the page does not know. */
-export function phaseTextOf(texts: PanelTextSet, phase: unknown): string | null {
-  if (phase === 'loading') return texts.loading;
-  if (phase === 'offline') return texts.blockedOffline;
-  if (phase === 'version-blocked') return texts.blockedVersion;
-  if (phase === 'rechecking') return texts.rechecking;
+/** The state's phase when it is one of the slot phases, compared exactly; else null. */
+export function phaseOf(data: PanelPageData, value: unknown): SlotPhase | null {
+  for (const phase of data.phases) if (phase === value) return phase;
   return null;
+}
+
+/** The text an entry shows for its phase; `ready` shows none. */
+export function phaseTextOf(texts: PanelTextSet, phase: SlotPhase): string | null {
+  switch (phase) {
+    case 'loading':
+      return texts.loading;
+    case 'ready':
+      return null;
+    case 'offline':
+      return texts.blockedOffline;
+    case 'version-blocked':
+      return texts.blockedVersion;
+    case 'rechecking':
+      return texts.rechecking;
+    default:
+      noCaseLeft(phase);
+      return null;
+  }
+}
+
+/**
+ * What a slot's arrival in a phase tells a user who cannot see the panel: a trouble that keeps the
+ * game from them, the game playable again (worth telling only after a trouble), or nothing.
+ */
+export function phaseNewsOf(phase: SlotPhase): 'trouble' | 'playable' | null {
+  switch (phase) {
+    case 'offline':
+    case 'version-blocked':
+      return 'trouble';
+    case 'ready':
+      return 'playable';
+    case 'loading':
+    case 'rechecking':
+      return null;
+    default:
+      noCaseLeft(phase);
+      return null;
+  }
 }
 
 export function addCommand(): PageCommand {
@@ -295,7 +362,7 @@ export function detailLinesOf(texts: PanelTextSet, status: unknown): DetailLine[
 export function entryViewOf(data: PanelPageData, lang: string, item: Record<string, unknown>): EntryView {
   const texts = pageTextsOf(data, lang);
   const slot = item.slot as number;
-  const phase = ownValue(item, 'phase');
+  const phase = phaseOf(data, ownValue(item, 'phase'));
   const stale = ownValue(item, 'stale') === true;
   const rawStatus = ownValue(item, 'status');
   // A stale status is never shown, even should a state carry one.
@@ -315,7 +382,8 @@ export function entryViewOf(data: PanelPageData, lang: string, item: Record<stri
     name: shownName,
     labelName: shownName === null ? charLabel : fillText(forms.entry, { label: charLabel, name: shownName }),
     stateWord: status ? (ownValue(status, 'inGame') === true ? texts.open : texts.out) : null,
-    phaseText: phase === 'ready' ? null : phaseTextOf(texts, phase),
+    phase,
+    phaseText: phase === null ? null : phaseTextOf(texts, phase),
     reloadText: seconds === null ? null : texts.reloadIn + ' ' + secondsText(data, lang, seconds),
     details: status ? detailLinesOf(texts, status) : null,
     noData: !status && phase === 'ready' ? texts.noData : null,
@@ -409,6 +477,9 @@ export function buildLanguagePicker(page: PanelPage): void {
     page.picker.appendChild(button);
     page.choices.push({ locale, button });
   }
+  page.languageNote.id = 'panel-lang-note';
+  page.languageNote.hidden = true;
+  page.picker.appendChild(page.languageNote);
 }
 
 /** The texts outside the slot list: document title and language, heading, add control, picker marks. */
@@ -420,12 +491,16 @@ export function renderChrome(page: PanelPage, lang: string, locale: unknown): vo
   page.title.textContent = texts.title;
   page.add.textContent = texts.add;
   page.empty.textContent = texts.empty;
+  page.languageNote.textContent = spokenTextsOf(page.data, lang).inUse;
   for (const choice of page.choices) {
     const chosen = choice.locale === locale;
-    // While no locale is chosen the system's language is in effect; its entry is marked apart.
+    // While no locale is chosen the system's language is in effect; its entry is marked apart,
+    // and described as in use for those who do not see the mark.
     const inEffect = (locale === null || locale === undefined) && ownValue(page.data.langOfLocale, choice.locale) === lang;
     choice.button.setAttribute('aria-pressed', chosen ? 'true' : 'false');
     choice.button.className = 'lang-choice' + (chosen ? ' chosen' : '') + (inEffect ? ' in-effect' : '');
+    if (inEffect) choice.button.setAttribute('aria-describedby', page.languageNote.id);
+    else choice.button.removeAttribute('aria-describedby');
   }
 }
 
@@ -512,17 +587,6 @@ export function renderEntry(page: PanelPage, nodes: PanelEntryNodes, view: Entry
 }
 
 /**
- * A label cut with an ellipsis carries its whole text as its title; one that fits carries none.
- * The title is the label's accessible name: where a screen reader reads it as well, it hears the
- * same words again, not a variant of them.
- */
-export function fitLabelTitle(nodes: PanelEntryNodes): void {
-  const label = nodes.label;
-  if (nodes.view !== null && label.scrollWidth > label.clientWidth) label.title = nodes.view.labelName;
-  else label.removeAttribute('title');
-}
-
-/**
  * Puts the list's children in the given order while moving as little as possible: what is no
  * longer shown is removed first, then each node is inserted only where it is missing. Entries that
  * stay are never taken out of the document, so a focused control keeps the focus.
@@ -567,18 +631,63 @@ export function refocusAfter(page: PanelPage, slot: number, control: EntryContro
   (target === undefined ? page.add : target[control]).focus();
 }
 
-/** Tells the alerts that no earlier state showed, through the polite live region. */
-export function announceAlerts(page: PanelPage, views: readonly EntryView[]): void {
-  const told: string[] = [];
-  const marks = new Map<number, string>();
+/** Adds a line to the live region, in the language the page speaks now; null without a region. */
+export function tellLine(page: PanelPage, text: string): HTMLElement | null {
+  if (!page.announce) return null;
+  const line = elementOf(page.doc, 'p', '', text);
+  line.lang = localeOfLang(page.data, page.lang);
+  page.announce.appendChild(line);
+  return line;
+}
+
+/** Takes a line out of the live region, which does not read what leaves it; gives null. */
+export function dropLine(line: HTMLElement | null): null {
+  if (line !== null) line.remove();
+  return null;
+}
+
+/**
+ * Tells, through the polite live region, what changed for each slot since the states before: a
+ * new alert, a slot that turned offline or found its game client changed, and one that is ready
+ * again after either. Each is told once, in the language of the state that brought it: not
+ * again at every state while it lasts (a countdown runs on unheard), nor when the language
+ * changes, nor when a retry loads the game and finds the same trouble. The region holds only
+ * lines that still hold: one leaves as its alert expires, as its slot leaves the phase told, or
+ * with its slot. Lines are added and removed one by one, so the region reads only what is new.
+ */
+export function announceChanges(page: PanelPage, views: readonly EntryView[]): void {
+  const shown = new Set<number>();
   for (const view of views) {
-    if (view.alertMark === null || view.alertText === null) continue;
-    marks.set(view.slot, view.alertMark);
-    if (page.alertsTold.get(view.slot) !== view.alertMark) told.push(view.labelName + ': ' + view.alertText);
+    shown.add(view.slot);
+    let told = page.told.get(view.slot);
+    if (told === undefined) {
+      told = { phase: null, phaseLine: null, alertMark: null, alertLine: null };
+      page.told.set(view.slot, told);
+    }
+    const news = view.phase === null ? null : phaseNewsOf(view.phase);
+    if (news === 'trouble' && told.phase !== view.phase) {
+      dropLine(told.phaseLine);
+      told.phaseLine = tellLine(page, view.labelName + ': ' + (view.phaseText ?? ''));
+      told.phase = view.phase;
+    } else if (news === 'playable' && told.phase !== null && told.phase !== 'ready') {
+      dropLine(told.phaseLine);
+      told.phaseLine = tellLine(page, view.labelName + ': ' + spokenTextsOf(page.data, page.lang).playable);
+      told.phase = 'ready';
+    } else if (told.phase === 'ready' && view.phase !== 'ready') {
+      told.phaseLine = dropLine(told.phaseLine);
+    }
+    if (view.alertMark !== told.alertMark) {
+      dropLine(told.alertLine);
+      told.alertLine = view.alertText === null ? null : tellLine(page, view.labelName + ': ' + view.alertText);
+      told.alertMark = view.alertMark;
+    }
   }
-  page.alertsTold.clear();
-  for (const [slot, mark] of marks) page.alertsTold.set(slot, mark);
-  if (told.length > 0 && page.announce) page.announce.textContent = told.join('. ');
+  for (const [slot, told] of [...page.told]) {
+    if (shown.has(slot)) continue;
+    dropLine(told.phaseLine);
+    dropLine(told.alertLine);
+    page.told.delete(slot);
+  }
 }
 
 /** Renders a whole panel state in the state's own language, updating the entries it already shows in place. */
@@ -613,9 +722,7 @@ export function renderPanelState(page: PanelPage, state: unknown): void {
   }
   placeChildren(page.list, shown.length === 0 ? [page.empty] : shown);
   if (lost !== null) refocusAfter(page, lost.slot, lost.control);
-  // Whether a label is cut is known only once the entry is laid out in the list.
-  for (const nodes of page.entries.values()) fitLabelTitle(nodes);
-  announceAlerts(page, views);
+  announceChanges(page, views);
 }
 
 /**
@@ -641,9 +748,10 @@ export function startPanelPage(win: Window & { panelBridge?: unknown }, data: Pa
     list,
     empty: elementOf(doc, 'p', 'panel-empty'),
     choices: [],
+    languageNote: elementOf(doc, 'span', ''),
     entries: new Map(),
     announce: doc.getElementById('panel-announce'),
-    alertsTold: new Map(),
+    told: new Map(),
     lang: pageLangOf(data, data.lang, 'en'),
   };
   buildLanguagePicker(page);
@@ -665,11 +773,15 @@ export const PANEL_PAGE_FUNCTIONS: readonly Function[] = Object.freeze<Function[
   fillText,
   pageLangOf,
   pageTextsOf,
+  spokenTextsOf,
   localeOfLang,
   wholeSecondsOf,
   secondsText,
   countText,
+  noCaseLeft,
+  phaseOf,
   phaseTextOf,
+  phaseNewsOf,
   addCommand,
   languageCommand,
   slotCommand,
@@ -686,11 +798,12 @@ export const PANEL_PAGE_FUNCTIONS: readonly Function[] = Object.freeze<Function[
   renderChrome,
   createEntryNodes,
   renderEntry,
-  fitLabelTitle,
   placeChildren,
   focusedControlOf,
   refocusAfter,
-  announceAlerts,
+  tellLine,
+  dropLine,
+  announceChanges,
   renderPanelState,
   startPanelPage,
 ]);

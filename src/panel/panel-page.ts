@@ -6,6 +6,7 @@
 // script and style sheet, by their hashes.
 
 import { flagSvgMarkup, LANG_OF_LOCALE, LOCALE_NAMES, LOCALES, textLangOf, type TextLang } from '../contracts/locales.js';
+import { SLOT_PHASES } from '../contracts/panel-wire.js';
 import { textsFor } from '../contracts/texts.js';
 import { dataPageUrl, hashSource, htmlText, scriptJsonOf } from '../base/data-page.js';
 import {
@@ -15,6 +16,7 @@ import {
   type PanelLocaleEntry,
   type PanelTextSet,
   type SecondsForms,
+  type SpokenTexts,
 } from './panel-page-logic.js';
 import { deepFreeze } from '../contracts/record.js';
 
@@ -188,6 +190,14 @@ export const PANEL_CONTROL_NAMES: Readonly<Record<TextLang, ControlNameForms>> =
   pl: { entry: '{label}, {name}', control: '{action} postać {slot}', controlNamed: '{action} postać {slot}, {name}' },
 });
 
+/** What only assistive technology hears (see SpokenTexts). */
+export const PANEL_SPOKEN: Readonly<Record<TextLang, SpokenTexts>> = deepFreeze({
+  pt: { inUse: 'Em uso: o idioma do sistema', playable: 'Jogo disponível novamente' },
+  es: { inUse: 'En uso: el idioma del sistema', playable: 'Juego disponible de nuevo' },
+  en: { inUse: "In use: the system's language", playable: 'Game available again' },
+  pl: { inUse: 'W użyciu: język systemu', playable: 'Gra znów dostępna' },
+});
+
 export const panelStyle = `
 :root { color-scheme: dark; --bg: #16181d; --card: #20232b; --line: #2f3440; --text: #e8eaf0;
   --dim: #9aa1b2; --accent: #4f8cff; --on-accent: #0b1520; --warn: #f0b429; --bad: #ef5350; --good: #43a047; }
@@ -224,8 +234,13 @@ button:focus-visible { outline: 2px solid var(--accent); outline-offset: 1px; }
 .slot.hidden-window { border-style: dashed; }
 .slot.dead { border-color: var(--bad); }
 .slot-head { display: flex; flex-wrap: wrap; align-items: center; justify-content: space-between; gap: 0 8px; }
-.slot-label { background: none; border: none; padding: 0; font-weight: 600; text-align: left;
-  overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+/* A name is never cut: it wraps, between words where it can and anywhere where it must, so the
+   whole of it is read at any zoom. The transparent border is the button's edge in forced colours,
+   which paint it in the system's colour where no border would leave plain text. */
+.slot-label { background: none; border: 1px solid transparent; padding: 0; font-weight: 600; text-align: left;
+  min-width: 0; overflow-wrap: anywhere; }
+/* With its edge drawn, the label needs room inside it. */
+@media (forced-colors: active) { .slot-label { padding: 0 4px; } }
 .slot-name { margin-left: 2px; color: var(--accent); }
 .slot-state { color: var(--dim); font-size: 12px; white-space: nowrap; }
 .slot-body p { margin: 4px 0; overflow-wrap: anywhere; }
@@ -262,9 +277,11 @@ export function panelScript(lang: TextLang): string {
     `const panelLang = ${scriptJsonOf(lang)};`,
     `const panelSeconds = ${scriptJsonOf(PANEL_SECONDS)};`,
     `const panelControlNames = ${scriptJsonOf(PANEL_CONTROL_NAMES)};`,
+    `const slotPhases = ${scriptJsonOf(SLOT_PHASES)};`,
+    `const panelSpoken = ${scriptJsonOf(PANEL_SPOKEN)};`,
   ].join('\n');
   // Called by its own name, which a bundler may have changed.
-  const start = `${startPanelPage.name}(window, { texts: panelTexts, locales: panelLocales, langOfLocale, lang: panelLang, seconds: panelSeconds, controlNames: panelControlNames });`;
+  const start = `${startPanelPage.name}(window, { texts: panelTexts, locales: panelLocales, langOfLocale, lang: panelLang, seconds: panelSeconds, controlNames: panelControlNames, phases: slotPhases, spoken: panelSpoken });`;
   return `\n(function () {\n'use strict';\n${data}\n${functions}\n${start}\n})();\n`;
 }
 
@@ -301,8 +318,9 @@ export function panelHtml(lang: unknown = 'en'): string {
     '<header><h1 id="panel-title"></h1><button id="panel-add" type="button"></button></header>\n' +
     '<nav id="panel-langs"></nav>\n' +
     `<main id="panel-list"><p class="panel-empty">${htmlText(texts.loading)}</p></main>\n` +
-    // Alerts are the reason to look at the panel; they are also told to assistive technology.
-    '<div id="panel-announce" class="visually-hidden" role="status" aria-live="polite" aria-atomic="true"></div>\n' +
+    // Alerts and a slot's trouble are the reason to look at the panel; they are also told to
+    // assistive technology, a line each, added as it happens and removed once it no longer holds.
+    '<div id="panel-announce" class="visually-hidden" role="log" aria-live="polite"></div>\n' +
     `<script>${script}</script>\n` +
     '</body>\n</html>\n'
   );

@@ -11,7 +11,7 @@ const TABLES: Readonly<Record<string, readonly string[]>> = {
   'src/base/titles.ts': ['MENU_TEXTS'],
   'src/base/blocked-pages.ts': ['BLOCK_TEXTS'],
   'src/delivery/login-page.ts': ['LOGIN_TEXTS', 'REJECT_MESSAGES', 'FALLBACK_REJECT_MESSAGES'],
-  'src/panel/panel-page.ts': ['PANEL_TEXTS', 'PANEL_SECONDS', 'PANEL_CONTROL_NAMES'],
+  'src/panel/panel-page.ts': ['PANEL_TEXTS', 'PANEL_SECONDS', 'PANEL_CONTROL_NAMES', 'PANEL_SPOKEN'],
 };
 
 const LOCALE_RECORD = 'export const Locale = Object.freeze({\n';

@@ -4,7 +4,7 @@ import {
   ALERT_CHANNEL, ALERT_KINDS, CHAR_STATUS_CHANNEL, CLOSE_CHAR_CHANNEL, clipText, countOf, isPlainObject, LOGIN_STAGES,
   MAX_ALERT_DETAIL_CHARS, MAX_COUNT, MAX_LEVEL, MAX_NAME_CHARS, MAX_VOCATION_CHARS, OPEN_PANEL_CHANNEL,
   PANEL_COMMAND_CHANNEL, PANEL_COMMANDS, PANEL_STATE_CHANNEL, sanitizeAlert, sanitizeCharStatus, sanitizePanelCommand,
-  slotNumberOf,
+  SLOT_PHASES, slotNumberOf,
 } from '../../src/contracts/panel-wire.js';
 import { checkCases, cyclicRecord, strangeValues, withThrowingGetter, type Case } from './values.js';
 
@@ -16,7 +16,8 @@ test('panel channels, vocabularies and limits', () => {
   assert.deepEqual(LOGIN_STAGES, ['unknown', 'login', 'in-game']);
   assert.deepEqual(ALERT_KINDS, ['player-on-screen', 'gm', 'private-message', 'dead', 'game-challenge', 'client-changed']);
   assert.deepEqual(PANEL_COMMANDS, ['add', 'show', 'hide', 'close', 'focus', 'reload', 'set-language']);
-  for (const list of [LOGIN_STAGES, ALERT_KINDS, PANEL_COMMANDS]) assert.ok(Object.isFrozen(list));
+  assert.deepEqual(SLOT_PHASES, ['loading', 'ready', 'offline', 'version-blocked', 'rechecking']);
+  for (const list of [LOGIN_STAGES, ALERT_KINDS, PANEL_COMMANDS, SLOT_PHASES]) assert.ok(Object.isFrozen(list));
   assert.deepEqual(
     [MAX_NAME_CHARS, MAX_VOCATION_CHARS, MAX_ALERT_DETAIL_CHARS, MAX_LEVEL, MAX_COUNT],
     [40, 20, 120, 100000, 1000000000],

@@ -16,6 +16,7 @@ import { LOGIN_HEIGHT, LOGIN_WIDTH } from '../../src/delivery/login-window.js';
 import type { TextLang } from '../../src/contracts/locales.js';
 import { PRODUCT_NAME } from '../../src/base/config.js';
 import { axeViolations, colourContrast } from '../support/axe.js';
+import { buttonsWithoutEdge } from '../support/edges.js';
 import { browserPages, zoomedContext, type WatchedPage } from '../support/chromium.js';
 import { reachOf } from '../support/reach.js';
 
@@ -254,6 +255,94 @@ describe('login page in a browser', () => {
     }
   });
 
+  test('while busy the focus stays on a control and Tab still moves, but nothing can be changed or sent', TIMEOUT, async (t) => {
+    for (const [locale, lang] of LANGS) {
+      const loaded = await openLoginPage(t, loginHtml(locale, PRODUCT_NAME));
+      if (!loaded) return;
+      const { page, errors } = loaded;
+      const focused = () => page.evaluate(() => document.activeElement?.id ?? document.activeElement?.tagName);
+      await send(page, 'saved', { username: null, token: null, remember: false });
+      assert.equal(await focused(), ids.username, locale);
+      await page.keyboard.type('alice');
+      await page.keyboard.press('Tab');
+      await page.keyboard.type('pw');
+      await page.keyboard.press('Enter');
+      assert.deepEqual(await submits(page), [['alice', 'pw', false]], locale);
+      await send(page, 'busy', true);
+      await send(page, 'status', LOGIN_TEXTS[lang].connecting);
+      assert.equal(await focused(), ids.password, `${locale}: the focus stays where the attempt was sent from`);
+      // Typing, ticking and sending are refused, wherever Tab takes the focus.
+      await page.keyboard.type('x');
+      const order = [ids.remember, ids.submit, ids.remember, ids.password, ids.username];
+      for (const [step, id] of order.entries()) {
+        await page.keyboard.press(step < 2 ? 'Tab' : 'Shift+Tab');
+        assert.equal(await focused(), id, `${locale}: Tab step ${step + 1}`);
+        await page.keyboard.press(id === ids.remember ? 'Space' : 'Enter');
+        await page.keyboard.type('y');
+      }
+      assert.deepEqual(
+        await page.evaluate((i) => [
+          (document.getElementById(i.username) as HTMLInputElement).value,
+          (document.getElementById(i.password) as HTMLInputElement).value,
+          (document.getElementById(i.remember) as HTMLInputElement).checked,
+        ], ids),
+        ['alice', 'pw', false],
+        `${locale}: nothing changed while busy`,
+      );
+      assert.equal((await submits(page)).length, 1, `${locale}: nothing sent while busy`);
+      // Assistive technology hears the held controls as unavailable.
+      const texts = LOGIN_TEXTS[lang];
+      assert.equal(await page.locator('form').ariaSnapshot(), [
+        '- group:',
+        `  - text: ${texts.user}`,
+        `  - textbox "${texts.user}" [disabled]: alice`,
+        `  - text: ${texts.pass}`,
+        `  - textbox "${texts.pass}" [disabled]: pw`,
+        `  - checkbox "${texts.remember}" [disabled]`,
+        `  - text: ${texts.remember}`,
+        `  - button "${texts.authenticating}" [disabled]`,
+      ].join('\n'), locale);
+      assert.deepEqual(await axeViolations(page), [], `${locale}, busy`);
+      // Freed again, the same keys work.
+      await send(page, 'busy', false);
+      await send(page, 'status', rejectMessageOf('invalid_credentials', locale));
+      for (const key of ['Tab', 'Space', 'Tab', 'Enter']) await page.keyboard.press(key);
+      assert.deepEqual((await submits(page)).at(-1), ['alice', 'pw', true], locale);
+      assert.deepEqual(errors, []);
+    }
+  });
+
+  test('on a refusal the status line reads the refusal before the focus returns to the password', TIMEOUT, async (t) => {
+    for (const [locale, lang] of LANGS) {
+      const loaded = await openLoginPage(t, loginHtml(locale, PRODUCT_NAME));
+      if (!loaded) return;
+      const { page, errors } = loaded;
+      await send(page, 'saved', { username: 'alice', token: TOKEN, remember: true });
+      // What the status line said each time the password field took the focus.
+      await page.evaluate((i) => {
+        const w = window as unknown as { __heard: string[] };
+        w.__heard = [];
+        document.getElementById(i.password)?.addEventListener('focus', () => {
+          w.__heard.push(document.getElementById(i.status)?.textContent ?? '');
+        });
+      }, ids);
+      // Sent from the button, which holds the focus while the attempt runs.
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      assert.equal(await page.evaluate(() => document.activeElement?.id), ids.submit, locale);
+      await page.keyboard.press('Enter');
+      await send(page, 'busy', true);
+      await send(page, 'status', LOGIN_TEXTS[lang].connecting);
+      assert.equal(await page.evaluate(() => document.activeElement?.id), ids.submit, `${locale}: busy keeps the focus`);
+      const refusal = rejectMessageOf('invalid_credentials', locale);
+      await send(page, 'busy', false);
+      await send(page, 'status', refusal);
+      assert.equal(await page.evaluate(() => document.activeElement?.id), ids.password, locale);
+      assert.deepEqual(await page.evaluate(() => (window as unknown as { __heard: string[] }).__heard), [refusal], locale);
+      assert.deepEqual(errors, []);
+    }
+  });
+
   test('the status line describes the form\'s fields', TIMEOUT, async (t) => {
     const loaded = await openLoginPage(t, loginHtml('en', PRODUCT_NAME));
     if (!loaded) return;
@@ -267,6 +356,20 @@ describe('login page in a browser', () => {
       const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `#${id}` });
       const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
       assert.equal(nodes[0]?.description?.value, message, `${id}: its accessible description`);
+    }
+  });
+
+  test('in forced colours the submit button keeps an edge, in each state and language', TIMEOUT, async (t) => {
+    for (const [locale, lang] of LANGS) {
+      const loaded = await openLoginPage(t, loginHtml(locale, PRODUCT_NAME));
+      if (!loaded) return;
+      const { page, errors } = loaded;
+      await page.emulateMedia({ forcedColors: 'active' });
+      assert.deepEqual(await buttonsWithoutEdge(page), [], `${locale}, form`);
+      await send(page, 'busy', true);
+      await send(page, 'status', LOGIN_TEXTS[lang].connecting);
+      assert.deepEqual(await buttonsWithoutEdge(page), [], `${locale}, busy`);
+      assert.deepEqual(errors, []);
     }
   });
 

@@ -9,13 +9,16 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { LOCALES, type Locale, type TextLang } from '../../src/contracts/locales.js';
+import { SLOT_PHASES, type SlotPhase } from '../../src/contracts/panel-wire.js';
 import { dataPageUrl } from '../../src/base/data-page.js';
-import { PANEL_TEXTS, panelHtml } from '../../src/panel/panel-page.js';
+import { PANEL_SPOKEN, PANEL_TEXTS, panelHtml, type PanelTextSet } from '../../src/panel/panel-page.js';
 import { PANEL_HEIGHT, PANEL_WIDTH } from '../../src/panel/panel-window.js';
 import { browserPages, chromiumOrSkip, zoomedContext, type WatchedPage } from '../support/chromium.js';
 import { reachOf } from '../support/reach.js';
 import { axeViolations, colourContrast } from '../support/axe.js';
+import { buttonsWithoutEdge } from '../support/edges.js';
 import { charStatus, everyLook, NOW, stateOf, summary } from './panel-page-fixtures.js';
+import type { SlotSummary } from '../../src/base/slots.js';
 
 const LOCALE_OF: Record<TextLang, Locale> = { pt: 'pt-BR', en: 'en', es: 'es-419', pl: 'pl' };
 const LANGS: TextLang[] = ['pt', 'en', 'es', 'pl'];
@@ -319,6 +322,33 @@ test('a stale or missing status shows no details: "no data" when ready, the phas
   assert.equal(await page.$$eval('.slot-details', (e) => e.length), 1);
 });
 
+test('each phase of the one list shows its own text, and nothing off the list passes for a phase', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('en'));
+  if (!loaded) return;
+  const { page, errors } = loaded;
+  // Keyed by the list's type: a phase added to the list needs its line here too.
+  const shown: Record<SlotPhase, keyof PanelTextSet | null> = {
+    loading: 'loading', ready: null, offline: 'blockedOffline', 'version-blocked': 'blockedVersion', rechecking: 'rechecking',
+  };
+  const offList = ['READY', 'Offline', 'toString', '__proto__', 'hasOwnProperty', ' loading'];
+  for (const lang of LANGS) {
+    const state = stateOf(SLOT_PHASES.map((phase, index) => summary(index + 1, { phase })), LOCALE_OF[lang]);
+    const odd = offList.map((phase, index) => ({ ...state.chars[0], slot: 20 + index, phase }));
+    await push(page, { ...state, chars: [...state.chars, ...odd] });
+    const phases = await page.$$eval('#panel-list > section.slot', (sections) =>
+      sections.map((s) => s.querySelector('.slot-phase')?.textContent ?? null));
+    const texts = PANEL_TEXTS[lang];
+    assert.deepEqual(phases, [
+      ...SLOT_PHASES.map((phase) => {
+        const key = shown[phase];
+        return key === null ? null : texts[key];
+      }),
+      ...offList.map(() => null),
+    ], lang);
+  }
+  assert.deepEqual(errors, []);
+});
+
 test('the page built by the bundled main process runs the same', TIMEOUT, async (t) => {
   if (!chromiumOrSkip(t)) return;
   const dir = mkdtempSync(join(tmpdir(), 'panel-page-'));
@@ -401,7 +431,53 @@ test('every text of the panel meets AA contrast, in every phase and language', T
   assert.deepEqual(faded, []);
 });
 
-test('a new alert is announced once through a polite live region', TIMEOUT, async (t) => {
+/**
+ * Starts recording what the page's live region makes a screen reader say: the whole region at
+ * each change when it is atomic (as a status region is unless told otherwise), else each text
+ * added to it. What is removed is not read. Gives the reader of the record.
+ */
+async function listen(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __said: string[] };
+    w.__said = [];
+    const live = document.querySelector('[aria-live]') as HTMLElement;
+    new MutationObserver((records) => {
+      const atomic = live.getAttribute('aria-atomic');
+      const role = live.getAttribute('role');
+      if (atomic === 'true' || (atomic === null && (role === 'status' || role === 'alert'))) {
+        if ((live.textContent ?? '') !== '') w.__said.push(live.textContent ?? '');
+        return;
+      }
+      for (const record of records) {
+        const added = record.type === 'characterData' ? [record.target] : [...record.addedNodes];
+        for (const node of added) if ((node.textContent ?? '') !== '') w.__said.push(node.textContent ?? '');
+      }
+    }).observe(live, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+}
+
+/** What the live region holds for a user who reads the page: its lines, or its one text. */
+function heldLines(page: Page): Promise<string[]> {
+  return page.$eval('[aria-live]', (live) => live.children.length > 0
+    ? [...live.children].map((line) => line.textContent ?? '')
+    : (live.textContent ?? '') === '' ? [] : [live.textContent ?? '']);
+}
+
+/** Steps of states: what each makes the region say, and what the region holds after it. */
+type TellingStep = [name: string, state: unknown, said: string[], held: string[]];
+
+async function checkTelling(page: Page, steps: readonly TellingStep[]): Promise<void> {
+  const said = await listen(page);
+  for (const [name, state, expected, held] of steps) {
+    const before = (await said()).length;
+    await push(page, state);
+    assert.deepEqual((await said()).slice(before), expected, `${name}: said`);
+    assert.deepEqual(await heldLines(page), held, `${name}: held`);
+  }
+}
+
+test('a new alert is announced once through a polite live region, and cleared from it once expired', TIMEOUT, async (t) => {
   const loaded = await openPanel(t, panelHtml('en'));
   if (!loaded) return;
   const { page, errors } = loaded;
@@ -410,74 +486,140 @@ test('a new alert is announced once through a polite live region', TIMEOUT, asyn
   assert.equal(await region.getAttribute('aria-live'), 'polite');
   // Heard by assistive technology though not seen.
   assert.ok(await region.evaluate((e) => getComputedStyle(e).display !== 'none' && getComputedStyle(e).visibility !== 'hidden'));
-  await page.evaluate(() => {
-    const w = window as unknown as StubWindow & { __said: string[] };
-    w.__said = [];
-    const live = document.querySelector('[aria-live]') as HTMLElement;
-    new MutationObserver(() => {
-      if ((live.textContent ?? '') !== '') w.__said.push(live.textContent ?? '');
-    }).observe(live, { childList: true, characterData: true, subtree: true });
-  });
-  const said = () => page.evaluate(() => (window as unknown as { __said: string[] }).__said);
   const gm = { kind: 'gm', at: NOW - 1000 };
-  const steps: [string, unknown, string[]][] = [
-    ['no alert', stateOf([summary(1), summary(2)]), []],
-    ['slot 2 alerts', stateOf([summary(1), summary(2, { alert: gm })]), ['Character 2, Aldric: Last alert: GM']],
-    ['the same alert a second later', stateOf([summary(1), summary(2, { alert: gm })]), []],
-    ['the same alert in another language', stateOf([summary(1), summary(2, { alert: gm })], 'pl'), []],
-    ['a new alert of the same kind', stateOf([summary(1), summary(2, { alert: { kind: 'gm', at: NOW } })]), ['Character 2, Aldric: Last alert: GM']],
-    ['the alert has expired', stateOf([summary(1), summary(2)]), []],
+  const told = 'Character 2, Aldric: Last alert: GM';
+  const pl = PANEL_TEXTS.pl;
+  const dead = `${pl.char} 1, Aldric: ${pl.lastAlert} ${pl.alerts.dead}`;
+  const onScreen = `${pl.char} 2: ${pl.lastAlert} ${pl.alerts['player-on-screen']}`;
+  await checkTelling(page, [
+    ['no alert', stateOf([summary(1), summary(2)]), [], []],
+    ['slot 2 alerts', stateOf([summary(1), summary(2, { alert: gm })]), [told], [told]],
+    ['the same alert a second later', stateOf([summary(1), summary(2, { alert: gm })]), [], [told]],
+    ['the same alert in another language', stateOf([summary(1), summary(2, { alert: gm })], 'pl'), [], [told]],
+    ['a new alert of the same kind', stateOf([summary(1), summary(2, { alert: { kind: 'gm', at: NOW } })]), [told], [told]],
+    ['the alert has expired', stateOf([summary(1), summary(2)]), [], []],
     [
       'two slots alert at once, in Polish',
       stateOf([summary(1, { alert: { kind: 'dead', at: NOW } }), summary(2, { status: null, statusAt: 0, alert: { kind: 'player-on-screen', at: NOW } })], 'pl'),
-      [`${PANEL_TEXTS.pl.char} 1, Aldric: ${PANEL_TEXTS.pl.lastAlert} ${PANEL_TEXTS.pl.alerts.dead}. ${PANEL_TEXTS.pl.char} 2: ${PANEL_TEXTS.pl.lastAlert} ${PANEL_TEXTS.pl.alerts['player-on-screen']}`],
+      [dead, onScreen],
+      [dead, onScreen],
     ],
-  ];
-  for (const [name, state, expected] of steps) {
-    const before = (await said()).length;
-    await push(page, state);
-    assert.deepEqual((await said()).slice(before), expected, name);
-  }
+    ['one of them expires', stateOf([summary(1), summary(2, { status: null, statusAt: 0, alert: { kind: 'player-on-screen', at: NOW } })], 'pl'), [], [onScreen]],
+    ['its slot closes', stateOf([summary(1)], 'pl'), [], []],
+  ]);
   assert.deepEqual(errors, []);
 });
 
-test('a long vocation wraps inside its card, and a name cut short carries its whole text as title', TIMEOUT, async (t) => {
+test('a slot that turns offline or finds its client changed, and its return to play, are told once, politely, in the state\'s language', TIMEOUT, async (t) => {
   const loaded = await openPanel(t, panelHtml('en'));
   if (!loaded) return;
-  const { page } = loaded;
-  const longName = 'W'.repeat(40);
-  const vocations = ['W'.repeat(20), 'Elder Master Warlock'];
-  for (const width of [484, 320]) {
-    await page.setViewportSize({ width, height: 650 });
-    for (const vocation of vocations) {
-      await push(page, stateOf([summary(1, { status: charStatus({ name: longName, vocation }) }), summary(2)]));
-      const fit = await page.$eval('.slot[data-slot="1"]', (card) => {
-        const box = card.getBoundingClientRect();
-        const cell = card.querySelector('.detail-vocation') as HTMLElement;
-        const text = cell.getBoundingClientRect();
-        return {
-          inside: text.left >= box.left && text.right <= box.right,
-          cellOverflows: cell.scrollWidth > cell.clientWidth,
-          cardOverflows: card.scrollWidth > card.clientWidth,
-          pageOverflows: document.documentElement.scrollWidth > document.documentElement.clientWidth,
-        };
-      });
-      assert.deepEqual(fit, { inside: true, cellOverflows: false, cardOverflows: false, pageOverflows: false }, `${vocation} at ${width}`);
-      const label = await page.$eval('.slot[data-slot="1"] .slot-label', (e) => ({ cut: e.scrollWidth > e.clientWidth, title: e.getAttribute('title') }));
-      assert.deepEqual(label, { cut: true, title: `Character 1, ${longName}` }, `cut name at ${width}`);
-      // The title shows what the label's accessible name says: where a screen reader reads it as
-      // the description too, it hears the same words, which it may leave out, not a variant.
-      assert.deepEqual(await accessibleTexts(page, '.slot[data-slot="1"] .slot-label'), [
-        { name: `Character 1, ${longName}`, description: `Character 1, ${longName}` },
-      ]);
-      // A name that fits needs no title.
-      assert.equal(await page.getAttribute('.slot[data-slot="2"] .slot-label', 'title'), null);
-    }
+  const { page, errors } = loaded;
+  const ready = (slot: number, over: Partial<SlotSummary> = {}) => summary(slot, over);
+  const offline = (slot: number, ms: number, over: Partial<SlotSummary> = {}) => summary(slot, { phase: 'offline', reloadAt: NOW + ms, ...over });
+  const blocked = (slot: number, over: Partial<SlotSummary> = {}) => summary(slot, { phase: 'version-blocked', ...over });
+  const changed = { alert: { kind: 'client-changed', at: NOW - 500 } };
+  const gone = { status: null, statusAt: 0 };
+  const lines = {
+    offline2: 'Character 2, Aldric: Game server unreachable',
+    back2: `${PANEL_TEXTS.pl.char} 2: ${PANEL_SPOKEN.pl.playable}`,
+    blocked1: `${PANEL_TEXTS.es.char} 1, Aldric: ${PANEL_TEXTS.es.blockedVersion}`,
+    alert1: `${PANEL_TEXTS.es.char} 1, Aldric: ${PANEL_TEXTS.es.lastAlert} ${PANEL_TEXTS.es.alerts['client-changed']}`,
+    back1: `${PANEL_TEXTS.pt.char} 1, Aldric: ${PANEL_SPOKEN.pt.playable}`,
+    blocked1en: 'Character 1, Aldric: Game client changed: blocked',
+  };
+  await checkTelling(page, [
+    ['both ready', stateOf([ready(1), ready(2)]), [], []],
+    ['slot 2 turns offline', stateOf([ready(1), offline(2, 25000)]), [lines.offline2], [lines.offline2]],
+    ['its countdown runs', stateOf([ready(1), offline(2, 24000)]), [], [lines.offline2]],
+    ['the language switches', stateOf([ready(1), offline(2, 23000)], 'pl'), [], [lines.offline2]],
+    ['the retry loads the game again', stateOf([ready(1), summary(2, { phase: 'loading', ...gone })], 'pl'), [], [lines.offline2]],
+    ['the server is still down', stateOf([ready(1), offline(2, 60000, gone)], 'pl'), [], [lines.offline2]],
+    ['slot 2 is ready again', stateOf([ready(1), ready(2, gone)], 'pl'), [lines.back2], [lines.back2]],
+    ['and its character reports', stateOf([ready(1), ready(2)], 'pl'), [], [lines.back2]],
+    ['slot 1 finds its client changed', stateOf([blocked(1), ready(2)], 'es-419'), [lines.blocked1], [lines.back2, lines.blocked1]],
+    ['its alert follows', stateOf([blocked(1, changed), ready(2)], 'es-419'), [lines.alert1], [lines.back2, lines.blocked1, lines.alert1]],
+    ['slot 2 checks its game connection', stateOf([blocked(1, changed), summary(2, { phase: 'rechecking' })], 'es-419'), [], [lines.blocked1, lines.alert1]],
+    ['and plays on', stateOf([blocked(1, changed), ready(2)], 'es-419'), [], [lines.blocked1, lines.alert1]],
+    ['slot 1 is reloaded', stateOf([summary(1, { phase: 'loading', ...changed }), ready(2)], 'pt-BR'), [], [lines.blocked1, lines.alert1]],
+    ['and is ready again', stateOf([ready(1, changed), ready(2)], 'pt-BR'), [lines.back1], [lines.alert1, lines.back1]],
+    ['its alert expires', stateOf([ready(1), ready(2)], 'pt-BR'), [], [lines.back1]],
+    ['both in trouble at once', stateOf([blocked(1), offline(2, 30000)]), [lines.blocked1en, lines.offline2], [lines.blocked1en, lines.offline2]],
+    ['slot 2 closes', stateOf([blocked(1)]), [], [lines.blocked1en]],
+  ]);
+  // Only the one region is live: no countdown or entry is read out as it changes.
+  assert.equal(await page.locator('[aria-live], [role="status"], [role="log"], [role="alert"], [role="timer"], [role="marquee"]').count(), 1);
+  assert.deepEqual(errors, []);
+});
+
+test('a told line keeps the language it was told in, and the region is polite and read by its additions', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('en'));
+  if (!loaded) return;
+  const { page, errors } = loaded;
+  for (const lang of LANGS) {
+    await push(page, stateOf([summary(1, { phase: 'offline', reloadAt: NOW + 30000 })], LOCALE_OF[lang]));
+    await push(page, stateOf([summary(1, { phase: 'offline', reloadAt: NOW + 29000 }), summary(2, { alert: { kind: 'gm', at: NOW } })], 'pl'));
+    assert.deepEqual(await page.$$eval('[aria-live] > *', (found) => found.map((line) => line.getAttribute('lang'))), [LOCALE_OF[lang], 'pl'], lang);
+    assert.deepEqual(await axeViolations(page), [], lang);
+    await push(page, stateOf([], LOCALE_OF[lang]));
   }
-  // Once the name fits again, the title goes.
-  await page.setViewportSize({ width: 484, height: 650 });
-  await push(page, stateOf([summary(1)]));
-  assert.equal(await page.getAttribute('.slot[data-slot="1"] .slot-label', 'title'), null);
+  const cdp = await page.context().newCDPSession(page);
+  const { root } = await cdp.send('DOM.getDocument');
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[aria-live]' });
+  const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+  const properties = Object.fromEntries((nodes[0]?.properties ?? []).map((p) => [p.name, p.value.value]));
+  assert.deepEqual([properties.live, properties.atomic, properties.relevant], ['polite', false, 'additions text']);
+  await cdp.detach();
+  assert.deepEqual(errors, []);
+});
+
+test('long names and vocations wrap inside their cards, shown whole down to 320 px in every language, with no title', TIMEOUT, async (t) => {
+  const looks = [
+    { name: 'Grzegorz Brzęczyszczykiewicz Łękołody', vocation: 'Elder Master Warlock' },
+    { name: 'W'.repeat(40), vocation: 'W'.repeat(20) },
+  ];
+  const sizes: [string, BrowserContextOptions][] = [
+    ['the panel at 100%', { viewport: { width: PANEL_WIDTH - 16, height: 650 } }],
+    ['a 1280 px window at 400%', zoomedContext({ width: 1280, height: 2600 }, 4)],
+    ['a window 300 px wide', { viewport: { width: 300, height: 650 } }],
+  ];
+  for (const [size, options] of sizes) {
+    const loaded = await openPanel(t, panelHtml('en'), options);
+    if (!loaded) return;
+    const { page, errors } = loaded;
+    for (const lang of LANGS) {
+      for (const { name, vocation } of looks) {
+        const where = `${lang}, ${size}, "${name}"`;
+        await push(page, stateOf([
+          summary(1, { status: charStatus({ name, vocation }) }),
+          summary(12, { visible: false, phase: 'rechecking', status: charStatus({ name, inGame: false }), reloadAt: NOW + 9000 }),
+        ], LOCALE_OF[lang]));
+        const fit = await page.$$eval('#panel-list > section.slot', (cards) => cards.map((card) => {
+          const box = card.getBoundingClientRect();
+          const label = card.querySelector('.slot-label') as HTMLElement;
+          const cell = card.querySelector('.detail-vocation') as HTMLElement;
+          const lines = [...(card.querySelector('.slot-name') as HTMLElement).getClientRects(), ...cell.getClientRects()];
+          return {
+            labelCut: label.scrollWidth > label.clientWidth || label.scrollHeight > label.clientHeight,
+            cellOverflows: cell.scrollWidth > cell.clientWidth,
+            textOutside: lines.some((line) => line.left < box.left || line.right > box.right),
+            cardOverflows: card.scrollWidth > card.clientWidth,
+            title: label.getAttribute('title'),
+          };
+        }));
+        const whole = { labelCut: false, cellOverflows: false, textOutside: false, cardOverflows: false, title: null };
+        assert.deepEqual(fit, [whole, whole], where);
+        assert.deepEqual(await reachOf(page, '.slot-label, .slot button, .detail'), { outOfReach: [], scrollsSideways: false }, where);
+        // The name is read once, as the button's name; no title reads it again as its description.
+        const char = PANEL_TEXTS[lang].char;
+        assert.deepEqual(await accessibleTexts(page, '.slot-label'), [
+          { name: `${char} 1, ${name}`, description: '' },
+          { name: `${char} 12, ${name}`, description: '' },
+        ], where);
+      }
+      assert.deepEqual(await axeViolations(page), [], `${lang}, ${size}`);
+    }
+    assert.deepEqual(errors, []);
+  }
 });
 
 /**
@@ -591,6 +733,32 @@ test('when the entry holding the focus goes, the focus moves to the same control
   }
 });
 
+test('with no language chosen, the one in use is told to assistive technology as well as drawn', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('en'));
+  if (!loaded) return;
+  const { page, errors } = loaded;
+  const names = LOCALES.map((locale) => ({ 'pt-BR': 'Português (Brasil)', en: 'English', 'es-419': 'Español', pl: 'Polski' })[locale]);
+  assert.equal(PANEL_SPOKEN.en.inUse, 'In use: the system\'s language');
+  for (const lang of ['pl', 'en', 'pt', 'es', 'pl'] as TextLang[]) {
+    await push(page, stateOf([summary(1)], null, LOCALE_OF[lang]));
+    assert.deepEqual(
+      await accessibleTexts(page, '.lang-choice'),
+      LOCALES.map((locale, index) => ({ name: names[index], description: locale === LOCALE_OF[lang] ? PANEL_SPOKEN[lang].inUse : '' })),
+      `${lang} in use, none chosen`,
+    );
+    assert.deepEqual(await page.$$eval('.lang-choice', (b) => b.map((e) => e.getAttribute('aria-pressed'))), ['false', 'false', 'false', 'false']);
+    assert.deepEqual(await axeViolations(page), [], `${lang} in use`);
+    // A chosen language is told by its pressed state; nothing is in use apart from it.
+    await push(page, stateOf([summary(1)], LOCALE_OF[lang], 'pt-BR'));
+    assert.deepEqual(
+      await accessibleTexts(page, '.lang-choice'),
+      LOCALES.map((_, index) => ({ name: names[index], description: '' })),
+      `${lang} chosen`,
+    );
+  }
+  assert.deepEqual(errors, []);
+});
+
 test('in forced-colours mode the chosen language looks apart from the others, not by its pressed state alone', TIMEOUT, async (t) => {
   const loaded = await openPanel(t, panelHtml('en'));
   if (!loaded) return;
@@ -628,6 +796,21 @@ test('in forced-colours mode the chosen language looks apart from the others, no
     const chosen = (await looks())[3];
     assert.notEqual(inEffect?.look, unmarked?.look, `${forcedColors}: the language in effect is marked`);
     assert.notEqual(inEffect?.look, chosen?.look, `${forcedColors}: chosen and in effect are told apart`);
+  }
+  assert.deepEqual(errors, []);
+});
+
+test('in forced colours every button keeps an edge, in every phase and language', TIMEOUT, async (t) => {
+  const loaded = await openPanel(t, panelHtml('en'));
+  if (!loaded) return;
+  const { page, errors } = loaded;
+  await page.emulateMedia({ forcedColors: 'active' });
+  for (const lang of LANGS) {
+    for (const locale of [LOCALE_OF[lang], null]) {
+      await push(page, stateOf(everyLook(), locale, LOCALE_OF[lang]));
+      assert.ok((await page.$$('button')).length > 4 * 14, 'every control of every look is there');
+      assert.deepEqual(await buttonsWithoutEdge(page), [], `${lang}, chosen ${String(locale)}`);
+    }
   }
   assert.deepEqual(errors, []);
 });

@@ -3,18 +3,18 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { Script } from 'node:vm';
 import { flagSvgMarkup, LANG_OF_LOCALE, LOCALE_FLAGS, LOCALE_NAMES, LOCALES } from '../../src/contracts/locales.js';
-import { ALERT_KINDS } from '../../src/contracts/panel-wire.js';
+import { ALERT_KINDS, SLOT_PHASES } from '../../src/contracts/panel-wire.js';
 import {
-  PANEL_CONTROL_NAMES, PANEL_SECONDS, PANEL_TEXTS, panelContentSecurityPolicy, panelHtml, panelPageUrl, panelScript, panelStyle,
+  PANEL_CONTROL_NAMES, PANEL_SECONDS, PANEL_SPOKEN, PANEL_TEXTS, panelContentSecurityPolicy, panelHtml, panelPageUrl, panelScript, panelStyle,
 } from '../../src/panel/panel-page.js';
 import { htmlText } from '../../src/base/data-page.js';
 import {
-  addCommand, countText, entryViewOf, fillText, flagShapesOf, languageCommand, pageLangOf, secondsText, sortedItems,
+  addCommand, countText, entryViewOf, fillText, flagShapesOf, languageCommand, pageLangOf, phaseOf, secondsText, sortedItems,
   wholeSecondsOf, type PanelPageData,
 } from '../../src/panel/panel-page-logic.js';
 import { assertDeepFrozen } from '../contracts/values.js';
 import { charStatus, NOW, stateOf, summary } from './panel-page-fixtures.js';
-import { scratchFolder, typeErrorsOf } from '../support/type-check.js';
+import { declarationAt, scratchFolder, sourceCopy, typeErrorsOf } from '../support/type-check.js';
 
 const TEXT_KEYS = [
   'title', 'add', 'char', 'out', 'open', 'loading', 'blockedOffline', 'blockedVersion', 'rechecking', 'noData',
@@ -30,6 +30,8 @@ const data: PanelPageData = {
   lang: 'en',
   seconds: PANEL_SECONDS,
   controlNames: PANEL_CONTROL_NAMES,
+  phases: SLOT_PHASES,
+  spoken: PANEL_SPOKEN,
 };
 
 function scriptOf(html: string): string {
@@ -80,6 +82,19 @@ test('every language reads a control with its shown word first, then the slot an
   assertDeepFrozen(PANEL_CONTROL_NAMES);
 });
 
+test('every language has its own texts for what only assistive technology hears', () => {
+  assert.deepEqual(Object.keys(PANEL_SPOKEN), ['pt', 'es', 'en', 'pl']);
+  for (const lang of LANGS) {
+    const spoken = PANEL_SPOKEN[lang];
+    assert.deepEqual(Object.keys(spoken), Object.keys(PANEL_SPOKEN.en), lang);
+    for (const [key, text] of Object.entries(spoken)) {
+      assert.ok(text.trim() !== '', `${lang}.${key}`);
+      if (lang !== 'en') assert.notEqual(text, PANEL_SPOKEN.en[key as keyof typeof spoken], `${lang}.${key}`);
+    }
+  }
+  assertDeepFrozen(PANEL_SPOKEN);
+});
+
 test('a character name goes into the accessible names as it is, never read as a placeholder or pattern', () => {
   for (const name of ['{slot}', '$& $1 $$', '{name}{action}']) {
     const [item] = stateOf([summary(7, { visible: false, status: charStatus({ name }) })]).chars;
@@ -111,7 +126,9 @@ test('panelHtml builds the page of its language, English for any other', () => {
 test('the script carries every text, the locales in display order and the start language', () => {
   for (const lang of LANGS) {
     const embedded = pageDataOf(panelHtml(lang));
-    assert.deepEqual(embedded.map(([name]) => name), ['panelTexts', 'panelLocales', 'langOfLocale', 'panelLang', 'panelSeconds', 'panelControlNames']);
+    assert.deepEqual(embedded.map(([name]) => name), [
+      'panelTexts', 'panelLocales', 'langOfLocale', 'panelLang', 'panelSeconds', 'panelControlNames', 'slotPhases', 'panelSpoken',
+    ]);
     assert.deepEqual(embedded[0]?.[1], PANEL_TEXTS);
     assert.deepEqual(embedded[1]?.[1], [
       { locale: 'pt-BR', name: 'Português (Brasil)', svg: flagSvgMarkup('pt-BR', '') },
@@ -123,6 +140,36 @@ test('the script carries every text, the locales in display order and the start 
     assert.equal(embedded[3]?.[1], lang);
     assert.deepEqual(embedded[4]?.[1], PANEL_SECONDS);
     assert.deepEqual(embedded[5]?.[1], PANEL_CONTROL_NAMES);
+    assert.deepEqual(embedded[6]?.[1], SLOT_PHASES, 'the phases the main process sets, from their one list');
+    assert.deepEqual(embedded[7]?.[1], PANEL_SPOKEN);
+  }
+});
+
+/** Every place of the page that decides by phase, by file and declaration. */
+const PHASE_CASES = ['src/panel/panel-page-logic.ts: phaseTextOf', 'src/panel/panel-page-logic.ts: phaseNewsOf'];
+
+test('a phase added to the one list fails the type check wherever the page has no case for it', () => {
+  const copy = sourceCopy('zov-phases-');
+  try {
+    assert.deepEqual(typeErrorsOf(copy.dir), [], 'the copy compiles as it is');
+    const wire = copy.read('src/contracts/panel-wire.ts');
+    const end = "'version-blocked', 'rechecking'] as const";
+    assert.equal(wire.split(end).length, 2, 'the phase list is where this test adds to it');
+    copy.write('src/contracts/panel-wire.ts', wire.replace(end, "'version-blocked', 'rechecking', 'unheard'] as const"));
+    // The main process's slot record takes its phases from the same list.
+    copy.write('src/phase-probe.ts', [
+      "import type { SlotRecord } from './base/state.js';",
+      "export function probe(record: SlotRecord): void {",
+      "  record.phase = 'unheard';",
+      '}',
+      '',
+    ].join('\n'));
+    const errors = typeErrorsOf(copy.dir);
+    const flagged = new Set(errors.map((error) => `${error.file}: ${declarationAt(copy.read(error.file), error.line) ?? error.line}`));
+    assert.deepEqual(PHASE_CASES.filter((place) => !flagged.has(place)), [], 'places that take the new phase without a word');
+    assert.deepEqual(errors.filter((error) => error.file === 'src/phase-probe.ts'), []);
+  } finally {
+    copy.remove();
   }
 });
 
@@ -263,6 +310,13 @@ test('countdowns are whole seconds, rounded up, in each language\'s plural', () 
     ['pt', 1, '1 segundo'], ['pt', 30, '30 segundos'], ['es', 1, '1 segundo'], ['es', 2, '2 segundos'],
   ];
   for (const [lang, n, expected] of words) assert.equal(secondsText(data, lang, n), expected, `${lang} ${n}`);
+});
+
+test('a phase is one of the list\'s own texts, compared exactly', () => {
+  for (const phase of SLOT_PHASES) assert.equal(phaseOf(data, phase), phase);
+  for (const value of ['READY', ' ready', 'toString', '__proto__', 'constructor', '', null, undefined, 0, ['ready'], { phase: 'ready' }]) {
+    assert.equal(phaseOf(data, value), null, String(value));
+  }
 });
 
 test('items are taken in numeric slot order, once each, ignoring what names no slot', () => {
