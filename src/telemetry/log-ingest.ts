@@ -13,6 +13,7 @@ import { isRecord, memberOf } from '../contracts/record.js';
 import type { LogLevel } from '../contracts/log-wire.js';
 import { systemClock, systemTimers, type TimerHandle } from '../platform/timers.js';
 import { messageOf } from '../base/errors.js';
+import { noCaseLeft } from '../base/exhaustive.js';
 import { logNameTable } from './log-names.js';
 import { createRowWriter, measure, type Batch, type Row } from './ingest-rows.js';
 import {
@@ -275,10 +276,8 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
         counters.retries = 0;
         counters.droppedLines = 0;
         break;
-      default: {
-        const unhandled: never = action;
-        return unhandled;
-      }
+      default:
+        noCaseLeft(action);
     }
     for (const event of plan.reports) report(event);
   }
@@ -333,10 +332,9 @@ export function createLogIngest(options: LogIngestOptions = {}): LogIngest {
         case ROW_FATES.DROP:
           counters.droppedLines += 1;
           return;
-        default: {
-          const unhandled: never = fate;
-          return unhandled;
-        }
+        default:
+          noCaseLeft(fate);
+          return;
       }
       open.push(row);
       hold(row);
