@@ -30,12 +30,6 @@ export const POPUP_HOSTS: readonly string[] = Object.freeze(['auth.zov-online.ex
 
 export type WindowOpenAction = 'popup' | 'external' | 'deny';
 
-export const WINDOW_OPEN_ACTIONS = Object.freeze({
-  POPUP: 'popup',
-  EXTERNAL: 'external',
-  DENY: 'deny',
-} as const satisfies Record<string, WindowOpenAction>);
-
 function parse(address: unknown): URL | null {
   if (typeof address !== 'string') return null;
   try {
