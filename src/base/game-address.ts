@@ -4,6 +4,7 @@
 import type { BrowserWindow, RuntimeEvent, WindowOpenDetails, WindowOpenResponse } from '../platform/runtime.js';
 import { dataPageUrl } from './data-page.js';
 import { messageOf } from './errors.js';
+import type { LogEvent } from '../contracts/log-wire.js';
 
 /** The game's page; packaged runs load it in every slot window. */
 export const GAME_URL = 'https://play.zov-online.example/';
@@ -114,15 +115,13 @@ export function windowOpenAction(address: string): WindowOpenAction {
   return listed && url.protocol === 'https:' ? 'popup' : 'external';
 }
 
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
-
 export interface WindowOpenDeps {
   readonly shell: { openExternal(url: string): Promise<void> };
   /** The name of the slot's storage partition. */
   partitionOf(slot: number): string;
   /** Prepares the slot's storage partition (user agent, header rewriting, request gating). */
   slotSession(slot: number): unknown;
-  logEvent(level: LogLevel, event: string, data: Record<string, unknown>): void;
+  readonly logEvent: LogEvent;
   shortUrl(value: string): string;
 }
 

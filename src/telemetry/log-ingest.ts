@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { gzip } from 'node:zlib';
 import { compactJsonText, cutText } from '../contracts/json.js';
 import { isRecord, memberOf } from '../contracts/record.js';
-import type { LogLevel } from '../contracts/log-wire.js';
+import type { LogEvent } from '../contracts/log-wire.js';
 import { systemClock, systemTimers, type TimerHandle } from '../platform/timers.js';
 import { messageOf } from '../base/errors.js';
 import { noCaseLeft } from '../base/exhaustive.js';
@@ -88,8 +88,6 @@ export interface IngestResponse {
 
 export type IngestFetch = (url: string, request: IngestRequest) => Promise<IngestResponse>;
 
-export type IngestEventFn = (level: LogLevel, event: string, data: Record<string, unknown>) => void;
-
 export interface LogIngestOptions {
   readonly version?: string;
   readonly platform?: string;
@@ -102,7 +100,7 @@ export interface LogIngestOptions {
   readonly schedule?: (callback: () => void, ms: number) => TimerHandle;
   readonly repeat?: (callback: () => void, ms: number) => TimerHandle;
   readonly cancel?: (handle: TimerHandle | null | undefined) => void;
-  readonly onEvent?: IngestEventFn;
+  readonly onEvent?: LogEvent;
   readonly onLine?: (record: Record<string, unknown>) => void;
   /** The log-name table for encoding source and event names. */
   readonly nameTable?: unknown;
