@@ -1,7 +1,8 @@
 // A slot window: one character slot playing the game on its own storage partition, with every
 // per-slot part of the host wired to its page's events.
 import type { NavigationStartParams, RuntimeEvent, WebContents, WindowOptions } from '../platform/runtime.js';
-import type { HostContext, LogEvent } from '../base/context.js';
+import type { HostContext } from '../base/context.js';
+import type { LogEvent } from '../contracts/log-wire.js';
 import { createSlotRecord, type SlotRecord } from '../base/state.js';
 import { IGNORED_LOAD_ERROR } from '../base/config.js';
 import { nextFreeSlot, partitionOf } from '../base/slots.js';

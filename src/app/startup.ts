@@ -18,7 +18,8 @@ import {
   type AppEnv,
 } from '../base/config.js';
 import { createHostState, type GameCallerPort, type LogIngestPort, type LoginStorePort } from '../base/state.js';
-import type { FileSystem, HostContext, HostLinks, LogEvent, SystemInfo } from '../base/context.js';
+import type { FileSystem, HostContext, HostLinks, SystemInfo } from '../base/context.js';
+import type { LogEvent } from '../contracts/log-wire.js';
 import type { Verifier } from '../delivery/verifier.js';
 import { messageOf } from '../base/errors.js';
 
@@ -34,7 +35,8 @@ export interface DevFileLogPort {
   write(record: unknown): void;
 }
 
-export interface LogIngestOptions {
+/** What start-up gives the ingest it creates; the part adds the clock and the timers. */
+export interface StartupIngestOptions {
   readonly version: string;
   readonly platform: string;
   readonly game: string;
@@ -56,7 +58,7 @@ export interface StartupParts {
     ctx: HostContext,
     options: { dir: string },
   ): { readonly ok: true; readonly log: DevFileLogPort } | { readonly ok: false; readonly error: string };
-  createLogIngest(ctx: HostContext, options: LogIngestOptions): LogIngestPort;
+  createLogIngest(ctx: HostContext, options: StartupIngestOptions): LogIngestPort;
   openLoginWindow(ctx: HostContext): void;
   ensureWindowOpen(ctx: HostContext): void;
   openPanel(ctx: HostContext, origin: string): void;

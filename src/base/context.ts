@@ -6,7 +6,7 @@ import type { Runtime } from '../platform/runtime.js';
 import type { Clock, Timers } from '../platform/timers.js';
 import type { HostConfig } from './config.js';
 import type { HostState, SlotRecord } from './state.js';
-import type { LogLevel } from '../contracts/log-wire.js';
+import type { LogEvent } from '../contracts/log-wire.js';
 
 /** The blocking file operations the host uses; node:fs itself fits. */
 export type FileSystem = Pick<
@@ -58,8 +58,6 @@ export interface Verifier {
     e: unknown, f: unknown, g: unknown, signature: unknown,
   ) => boolean;
 }
-
-export type LogEvent = (level: LogLevel, event: string, data?: Record<string, unknown>) => void;
 
 /**
  * What one subsystem needs of another, handed down by the composition at start-up, so that no

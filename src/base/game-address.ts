@@ -4,6 +4,7 @@
 import type { BrowserWindow, RuntimeEvent, WindowOpenDetails, WindowOpenResponse } from '../platform/runtime.js';
 import { dataPageUrl } from './data-page.js';
 import { messageOf } from './errors.js';
+import type { LogEvent } from '../contracts/log-wire.js';
 
 /** The game's page; packaged runs load it in every slot window. */
 export const GAME_URL = 'https://play.zov-online.example/';
@@ -29,12 +30,6 @@ export const OFFLINE_STATUSES: ReadonlySet<number> = Object.freeze(
 export const POPUP_HOSTS: readonly string[] = Object.freeze(['auth.zov-online.example']);
 
 export type WindowOpenAction = 'popup' | 'external' | 'deny';
-
-export const WINDOW_OPEN_ACTIONS = Object.freeze({
-  POPUP: 'popup',
-  EXTERNAL: 'external',
-  DENY: 'deny',
-} as const satisfies Record<string, WindowOpenAction>);
 
 function parse(address: unknown): URL | null {
   if (typeof address !== 'string') return null;
@@ -120,15 +115,13 @@ export function windowOpenAction(address: string): WindowOpenAction {
   return listed && url.protocol === 'https:' ? 'popup' : 'external';
 }
 
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
-
 export interface WindowOpenDeps {
   readonly shell: { openExternal(url: string): Promise<void> };
   /** The name of the slot's storage partition. */
   partitionOf(slot: number): string;
   /** Prepares the slot's storage partition (user agent, header rewriting, request gating). */
   slotSession(slot: number): unknown;
-  logEvent(level: LogLevel, event: string, data: Record<string, unknown>): void;
+  readonly logEvent: LogEvent;
   shortUrl(value: string): string;
 }
 

@@ -12,6 +12,12 @@ export const GET_HOST_INFO_CHANNEL = 'host:get-info';
 
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+/**
+ * A log function of the main process: the logging front, and every callback and collaborator
+ * that hands a record on to it, takes a record's level, its event name and its data.
+ */
+export type LogEvent = (level: LogLevel, event: string, data: Record<string, unknown>) => void;
+
 export interface LogRecord {
   readonly level: LogLevel;
   readonly source: string;

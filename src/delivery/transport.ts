@@ -11,7 +11,7 @@ import { connect as netConnect, isIP, type NetConnectOpts, type Socket } from 'n
 import { connect as tlsConnect, type ConnectionOptions as TlsConnectOpts } from 'node:tls';
 import WebSocket, { type ClientOptions } from 'ws';
 import { ENV, HOST_VERSION, type AppEnv } from '../base/config.js';
-import type { LogEvent } from '../base/context.js';
+import type { LogEvent } from '../contracts/log-wire.js';
 import { messageOf } from '../base/errors.js';
 import { systemTimers, type TimerHandle } from '../platform/timers.js';
 import { GAME, PLATFORM, TEXT_ENCODING, builtInEndpoint } from './protocol.js';

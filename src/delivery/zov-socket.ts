@@ -20,7 +20,7 @@ import { systemClock, systemTimers, type TimerHandle } from '../platform/timers.
 import { noCaseLeft } from '../base/exhaustive.js';
 import { isRecord } from '../contracts/record.js';
 import { messageOf } from '../base/errors.js';
-import type { LogEvent } from '../base/context.js';
+import type { LogEvent } from '../contracts/log-wire.js';
 import { createExchange, type KeyExchange } from './exchange.js';
 import {
   ANSWER_FIELDS,

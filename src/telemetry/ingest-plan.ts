@@ -3,6 +3,7 @@
 // long the next try waits, and when a statistics window ends. Pure: the ingest's factory does
 // the I/O and applies each plan in one place.
 import type { LogLevel } from '../contracts/log-wire.js';
+import { noCaseLeft } from '../base/exhaustive.js';
 
 export const BATCH_MAX_LINES = 1000;
 export const MAX_PENDING_BEFORE_CONFIGURE = 500;
@@ -268,19 +269,22 @@ export function planAfterSend(s: IngestState, r: SendResult, t: number): IngestP
       return planOf(next(s, { rejectionReported: true }), INGEST_ACTIONS.DROP_BATCH, [
         { level: 'warn', event: INGEST_EVENTS.BATCH_REJECTED, data: { status, lines: r.lines } },
       ]);
-    case SEND_OUTCOMES.RETRIED: {
-      const wait = retryWaitOf(s.retryWait, status, r.retryAfterMs);
-      const state = next(s, { notBefore: t + wait, retryWait: Math.min(s.retryWait * 2, RETRY_MAX_MS), outageStart: s.outageStart ?? t });
-      if (s.outageStart !== null) return planOf(state, INGEST_ACTIONS.RETRY_BATCH);
-      return planOf(state, INGEST_ACTIONS.RETRY_BATCH, [
-        { level: 'warn', event: INGEST_EVENTS.OUTAGE, data: { status: status === 0 ? null : status, error: r.failure, retryMs: wait } },
-      ]);
-    }
-    default: {
-      const unhandled: never = outcome;
-      return unhandled;
-    }
+    case SEND_OUTCOMES.RETRIED:
+      return planRetry(s, r, status, t);
+    default:
+      noCaseLeft(outcome);
+      return planRetry(s, r, status, t);
   }
+}
+
+/** A batch that is tried again after the wait; the first failure of an outage is told. */
+function planRetry(s: IngestState, r: SendResult, status: number, t: number): IngestPlan {
+  const wait = retryWaitOf(s.retryWait, status, r.retryAfterMs);
+  const state = next(s, { notBefore: t + wait, retryWait: Math.min(s.retryWait * 2, RETRY_MAX_MS), outageStart: s.outageStart ?? t });
+  if (s.outageStart !== null) return planOf(state, INGEST_ACTIONS.RETRY_BATCH);
+  return planOf(state, INGEST_ACTIONS.RETRY_BATCH, [
+    { level: 'warn', event: INGEST_EVENTS.OUTAGE, data: { status: status === 0 ? null : status, error: r.failure, retryMs: wait } },
+  ]);
 }
 
 /** At each tick, at monotonic time `t`: whether the statistics window has ended, and its event. */

@@ -22,8 +22,6 @@ export interface LogFrontOptions {
   readonly console?: ConsoleLike;
 }
 
-export type LogEventFn = (level: LogLevel, event: string, data?: Record<string, unknown>) => void;
-
 /**
  * A record's data as it is at the moment of logging, as plain JSON data: later changes of the
  * caller's objects cannot change a queued record, and data that has no JSON text is replaced by
@@ -37,7 +35,11 @@ export function jsonSafeData(data: unknown): Record<string, unknown> {
   return copy !== null && typeof copy === 'object' ? (copy as Record<string, unknown>) : { value: copy };
 }
 
-export function createLogFront(options: LogFrontOptions): Readonly<{ logEvent: LogEventFn }> {
+/**
+ * The front's `logEvent` fits `LogEvent`, and may also be called without data, for an empty
+ * record: its type is left to its function, so that both calls type-check.
+ */
+export function createLogFront(options: LogFrontOptions) {
   const out = options.console ?? console;
   function logEvent(level: LogLevel, event: string, data?: Record<string, unknown>): void {
     try {

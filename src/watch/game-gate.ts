@@ -7,7 +7,7 @@
 import { cutText } from '../contracts/json.js';
 import { systemTimers, type TimerHandle } from '../platform/timers.js';
 import type { GameGatePort } from '../base/state.js';
-import type { LogEvent } from '../base/context.js';
+import type { LogEvent } from '../contracts/log-wire.js';
 import { messageOf } from '../base/errors.js';
 import { MANIFEST_MEMBERS, approvedAtOf, approvedFilesOf, compareManifest, requiredPathsOf } from './manifest.js';
 import { isRecord } from '../contracts/record.js';

@@ -6,7 +6,7 @@
 import { Buffer } from 'node:buffer';
 import { SHA_CHARS, fileHashOf, fileHasher, trackedPath } from './manifest.js';
 import { decodeBase64Pieces } from '../base/base64.js';
-import type { LogEvent } from '../base/context.js';
+import type { LogEvent } from '../contracts/log-wire.js';
 import { messageOf } from '../base/errors.js';
 import { isRecord } from '../contracts/record.js';
 

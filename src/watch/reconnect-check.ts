@@ -410,6 +410,8 @@ export async function checkLiveGameVersion(options: LiveCheckOptions): Promise<L
       case 'unreadable':
         // A body that breaks off fails the whole check; the loop counts that as an outage.
         throw answer.error;
+      default:
+        noCaseLeft(answer);
     }
   }
   const comparison = compareManifest(approved, seen);

@@ -58,18 +58,6 @@ test('panel state benchmarks run on a few slots', async () => {
   await runOnce(panelStateOfCase(3));
 });
 
-test('the routing benchmark runs on a few entries', async (t) => {
-  let benchCase: BenchCase;
-  try {
-    benchCase = await routingCase(20);
-  } catch (error) {
-    // The routing brings in every handler's module; in a checkout where one of them is still
-    // missing the routing's own tests fail already.
-    if ((error as { code?: unknown }).code === 'ERR_MODULE_NOT_FOUND') {
-      t.skip(error instanceof Error ? error.message : String(error));
-      return;
-    }
-    throw error;
-  }
-  await runOnce(benchCase);
+test('the routing benchmark runs on a few entries', async () => {
+  await runOnce(await routingCase(20));
 });
