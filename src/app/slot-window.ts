@@ -1,6 +1,6 @@
 // A slot window: one character slot playing the game on its own storage partition, with every
 // per-slot part of the host wired to its page's events.
-import type { NavigationStartParams, RuntimeEvent, WebContents, WindowOptions } from '../platform/runtime.js';
+import type { NavigationStartParams, RuntimeEvent, WindowOptions } from '../platform/runtime.js';
 import type { HostContext } from '../base/context.js';
 import type { LogEvent } from '../contracts/log-wire.js';
 import { createSlotRecord, type SlotRecord } from '../base/state.js';
@@ -24,16 +24,14 @@ import { openPanel } from '../panel/panel-window.js';
 import { shortUrl } from '../base/short-url.js';
 import { currentBundleSource, injectEngine, injectOncePerDocument } from '../delivery/injection.js';
 import {
-  createSlotDocuments,
-  documentOf,
-  isFailedGameLoad,
+  createPageDocuments,
+  followNavigations,
   isLiveGame,
-  onDocumentCommitted,
-  phaseAfterNoCommit,
-  type CurrentDocument,
-  type DocumentCommit,
+  stepAfterNoCommit,
   type HeldBlock,
-  type SlotDocuments,
+  type Navigation,
+  type PageDocuments,
+  type StandingDocument,
 } from '../base/page-documents.js';
 import { splitBundle } from '../delivery/bundle.js';
 import { createGameGate, type GameGate } from '../watch/game-gate.js';
@@ -136,9 +134,9 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     cancel: ctx.timers.cancel,
   });
 
-  // The standing document and the navigation under way: until a navigation commits, the gate,
-  // the watch, the injection and the frames stay the standing document's.
-  const docs = createSlotDocuments();
+  // The page's documents: the one that stands and the navigations under way. Until a navigation
+  // commits, the gate, the watch, the injection and the frames stay the standing document's.
+  const docs = createPageDocuments({ target: config.targetPageUrl, logEvent: slotLog });
   let gate: GameGate | null = null;
   if (config.gateEnabled) {
     gate = createGameGate({
@@ -157,6 +155,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   const watch = createNetworkWatch({
     send: (method: string, params?: unknown) => page.debugger.sendCommand(method, params),
     origin: originOf(config.targetPageUrl),
+    documents: docs,
     onFileStart: (path, request) => theGate?.fileLoading(path, request),
     onFile: (path, hash, request, otherHashes) => theGate?.fileLoaded(path, hash, request, otherHashes),
     onFileFailed: (path, message, request) => theGate?.fileFailed(path, message, request),
@@ -166,8 +165,12 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     onFrame: (report) => forwardFrame(ctx, record, report),
     logEvent: slotLog,
   });
-  // What the DevTools protocol reports of the page feeds the network watch.
-  page.debugger.on('message', (_event, method: string, params: unknown) => watch.handle(method, params));
+  // What the DevTools protocol reports of the page tells its documents, then feeds the network watch.
+  page.debugger.on('message', (_event, method: string, params: unknown) => {
+    docs.devtools(method, params);
+    watch.handle(method, params);
+  });
+  const parts: SlotParts = { record, gate: theGate, watch, docs };
 
   logEvent('info', 'slot-open', { slot, partition });
   saveChars(ctx);
@@ -199,30 +202,28 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     win,
     slot,
   );
+  // The page's navigations reach its documents before anything else hears of them.
+  followNavigations(page, docs);
   // A new document committed: it takes over from the one that stood.
-  onDocumentCommitted(page, (commit) => documentCommitted(ctx, record, theGate, watch, docs, commit));
+  docs.whenCommitted((document) => documentCommitted(ctx, parts, document));
+  // A navigation ended without committing: the standing document goes on.
+  docs.whenEnded((navigation) => navigationEnded(ctx, parts, navigation));
   // A navigation to a new document begins; the one that stands goes on until it commits. The
   // DevTools set-up is made again when the protocol went.
   page.on('did-start-navigation', (details: RuntimeEvent & NavigationStartParams) => {
     if (!details.isMainFrame || details.isSameDocument) return;
-    docs.pending = { url: details.url };
-    watch.navigationStarted();
     if (!win.isDestroyed() && !page.debugger.isAttached()) {
       // Neither rejects: each logs its own failure and completes.
       void overrideUserAgent(ctx, win, slot, WHY_NAVIGATION);
       void enableNetwork(ctx, win, slot, WHY_NAVIGATION);
     }
   });
-  // A document is judged by the address it commits at: the navigation's last address counts.
-  page.on('did-redirect-navigation', (details: RuntimeEvent & NavigationStartParams) => {
-    if (details.isMainFrame && !details.isSameDocument && docs.pending) docs.pending.url = details.url;
-  });
   // The standing document finished loading: only a clean game load starts the game and its readers.
-  page.on('did-finish-load', () => onPageLoaded(ctx, record, theGate, docs));
+  page.on('did-finish-load', () => onPageLoaded(ctx, parts));
   // The engine goes into each game document once, after the gate's ok when there is a gate.
-  injectOncePerDocument(ctx, page, {
+  injectOncePerDocument(ctx, page, docs, {
     inject: () => {
-      if (win.isDestroyed() || !isLiveGame(docs.current) || !canInject(page.getURL(), config.targetPageUrl, record.httpStatus)) return false;
+      if (win.isDestroyed() || !isLiveGame(docs.standing()) || !canInject(page.getURL(), config.targetPageUrl, record.httpStatus)) return false;
       if (theGate) {
         theGate.whenDecided((decision: string) => {
           if (decision === 'ok') injectEngine(ctx, page);
@@ -247,7 +248,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   // again (the panel's reload, or the next navigation) under a fresh watch.
   page.on('render-process-gone', (_event: RuntimeEvent, details: { reason: string; exitCode: number }) => {
     logEvent('warn', 'renderer-gone', { slot, reason: details.reason, exitCode: details.exitCode });
-    documentLost(ctx, record, theGate, docs);
+    documentLost(ctx, parts);
   });
   // A page that stops responding is only logged.
   win.on('unresponsive', () => logEvent('warn', 'slot-unresponsive', { slot }));
@@ -258,17 +259,23 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     const expected = closing || win.isDestroyed() || page.isDestroyed();
     logEvent(expected ? 'debug' : 'warn', 'devtools-detached', { slot, reason });
     // It does not reject: its set-up steps log their own failures and complete.
-    if (!expected) void reattach(ctx, record, theGate);
+    if (!expected) void reattach(ctx, parts);
   });
-  // The page came to rest with a navigation still pending: it ended without committing.
-  page.on('did-stop-loading', () => navigationEnded(ctx, record, watch, docs));
 
-  firstLoad(ctx, record);
+  firstLoad(ctx, parts);
+}
+
+/** What the handlers of one slot window share. */
+interface SlotParts {
+  readonly record: SlotRecord;
+  readonly gate: GameGate | null;
+  readonly watch: NetworkWatch;
+  readonly docs: PageDocuments;
 }
 
 /** The empty first page, the DevTools set-up, and only then the game. A failure never strands the chain. */
-function firstLoad(ctx: HostContext, record: SlotRecord): void {
-  const { win, slot } = record;
+function firstLoad(ctx: HostContext, parts: SlotParts): void {
+  const { win, slot } = parts.record;
   const target = ctx.config.targetPageUrl;
   const failed = (error: unknown): void =>
     ctx.logEvent('warn', 'slot-first-load-failed', { slot, url: shortUrl(target), message: messageOf(error) });
@@ -285,60 +292,62 @@ function firstLoad(ctx: HostContext, record: SlotRecord): void {
 }
 
 /** The new document takes over: the gate, the watch, the check, the engine and the frames start afresh. */
-function documentCommitted(
-  ctx: HostContext,
-  record: SlotRecord,
-  gate: GameGate | null,
-  watch: NetworkWatch,
-  docs: SlotDocuments,
-  commit: DocumentCommit,
-): void {
+function documentCommitted(ctx: HostContext, parts: SlotParts, document: StandingDocument): void {
+  const { record, gate, watch } = parts;
   const target = ctx.config.targetPageUrl;
   // Its status code counts when it is the game page.
-  record.httpStatus = commit.httpStatus !== null && commit.httpStatus !== 0 && isGamePage(commit.url, target) ? commit.httpStatus : null;
-  docs.current = documentOf(commit, target);
-  docs.pending = null;
-  docs.heldBlock = null;
+  const status = document.httpStatus;
+  record.httpStatus = status !== null && status !== 0 && isGamePage(document.url, target) ? status : null;
   stopRecheck(ctx, record, WHY_NAVIGATION);
   record.recheckAt = 0;
   record.packSockets = new Set();
   record.bundleReady = false;
   record.frameBuffer = [];
-  gate?.documentStarted(docs.current.game);
+  gate?.documentStarted(document.game);
   // Last: what the new document's loader did before the commit now reaches its gate.
-  watch.documentCommitted(commit.url);
+  watch.documentCommitted();
 }
 
 /**
- * The navigation under way ended without committing: the standing document goes on as it was.
- * A block decided for it meanwhile shows now; a load of the game that never came, while the
- * slot shows no game, counts as a failed attempt of the offline retry.
+ * A navigation ended without committing: the standing document goes on as it was. Once
+ * nothing else is under way, a block decided for it meanwhile shows now, a game that stands
+ * gets back the phase the load took from it, and a load of the game that left no game counts
+ * as a failed attempt of the offline retry.
  */
-function navigationEnded(ctx: HostContext, record: SlotRecord, watch: NetworkWatch, docs: SlotDocuments): void {
-  const ended = docs.pending;
-  if (ended === null || record.win.isDestroyed()) return;
-  docs.pending = null;
+function navigationEnded(ctx: HostContext, parts: SlotParts, ended: Navigation): void {
+  const { record, watch, docs } = parts;
   watch.navigationEnded();
-  const held = docs.heldBlock;
-  docs.heldBlock = null;
-  if (held !== null) {
-    applyBlock(ctx, record, held);
-    return;
-  }
-  if (isFailedGameLoad(ended, docs.current, ctx.config.targetPageUrl, record.phase, record.offline.timer !== null)) {
-    scheduleOfflineRetry(ctx, record, NO_PAGE_REASON);
-    return;
-  }
-  const phase = phaseAfterNoCommit(docs.current, record.phase, record.recheck?.active() ?? false);
-  if (phase !== null) {
-    record.phase = phase;
-    sendPanelState(ctx);
+  if (record.win.isDestroyed() || docs.inFlight().length > 0) return;
+  const step = stepAfterNoCommit({
+    held: docs.takeHeldBlock(),
+    document: docs.standing(),
+    ended,
+    target: ctx.config.targetPageUrl,
+    phase: record.phase,
+    rechecking: record.recheck?.active() ?? false,
+    retryPending: record.offline.timer !== null,
+  });
+  switch (step.kind) {
+    case 'block':
+      applyBlock(ctx, record, step.block);
+      return;
+    case 'phase':
+      record.phase = step.phase;
+      sendPanelState(ctx);
+      return;
+    case 'retry':
+      scheduleOfflineRetry(ctx, record, NO_PAGE_REASON);
+      return;
+    case 'none':
+      return;
+    default:
+      noCaseLeft(step);
   }
 }
 
 /** The standing document's renderer is gone: it plays no more, and no socket passes for it. */
-function documentLost(ctx: HostContext, record: SlotRecord, gate: GameGate | null, docs: SlotDocuments): void {
-  docs.current.lost = true;
+function documentLost(ctx: HostContext, parts: SlotParts): void {
+  const { record, gate } = parts;
   stopRecheck(ctx, record, WHY_RENDERER_GONE);
   record.recheckAt = 0;
   // Held, not decided: no time-out of the lost document turns into a retry that reloads it.
@@ -349,9 +358,9 @@ function documentLost(ctx: HostContext, record: SlotRecord, gate: GameGate | nul
  * A block of the standing document. While a navigation is under way, the block page would
  * replace it: it waits, to show only should that navigation end without committing.
  */
-function blockSlot(ctx: HostContext, record: SlotRecord, docs: SlotDocuments, block: HeldBlock): void {
-  if (docs.pending !== null) {
-    docs.heldBlock = block;
+function blockSlot(ctx: HostContext, record: SlotRecord, docs: PageDocuments, block: HeldBlock): void {
+  if (docs.inFlight().length > 0) {
+    docs.holdBlock(block);
     ctx.logEvent('info', 'block-held', { slot: record.slot, kind: block.kind, reason: block.reason });
     return;
   }
@@ -373,11 +382,12 @@ function applyBlock(ctx: HostContext, record: SlotRecord, block: HeldBlock): voi
   }
 }
 
-function onPageLoaded(ctx: HostContext, record: SlotRecord, gate: GameGate | null, docs: SlotDocuments): void {
+function onPageLoaded(ctx: HostContext, parts: SlotParts): void {
+  const { record, gate, docs } = parts;
   const { win, slot } = record;
   if (win.isDestroyed()) return;
   ctx.logEvent('info', 'page-loaded', { slot, url: shortUrl(win.webContents.getURL()), httpStatus: record.httpStatus });
-  const current = docs.current;
+  const current = docs.standing();
   // Not the game, or the runtime's error page of a failed load at the game's address.
   if (!isLiveGame(current)) return;
   if (isOfflineStatus(record.httpStatus)) {
@@ -408,7 +418,7 @@ function onPageLoaded(ctx: HostContext, record: SlotRecord, gate: GameGate | nul
 }
 
 /** The game page has loaded and may go on: the slot is ready, and the names are read anew. */
-function gameLoaded(ctx: HostContext, record: SlotRecord, current: CurrentDocument): void {
+function gameLoaded(ctx: HostContext, record: SlotRecord, current: StandingDocument): void {
   if (record.win.isDestroyed()) return;
   current.loaded = true;
   // A reconnect check that holds the game keeps its phase until it lets the game go.
@@ -418,7 +428,7 @@ function gameLoaded(ctx: HostContext, record: SlotRecord, current: CurrentDocume
   if (canInject(record.win.webContents.getURL(), ctx.config.targetPageUrl, record.httpStatus)) record.namesReader.start();
 }
 
-function onDecided(ctx: HostContext, record: SlotRecord, docs: SlotDocuments, decision: string, detail: Record<string, unknown>): void {
+function onDecided(ctx: HostContext, record: SlotRecord, docs: PageDocuments, decision: string, detail: Record<string, unknown>): void {
   const { slot } = record;
   if (decision === 'ok') {
     ctx.logEvent('info', 'gate-ok', { slot, ...detail });
@@ -444,7 +454,8 @@ function onSocketClosed(ctx: HostContext, record: SlotRecord, gate: GameGate | n
  * set-up. Should that fail, the slot is blind to the game's files and sockets, so it is
  * checked again.
  */
-async function reattach(ctx: HostContext, record: SlotRecord, gate: GameGate | null): Promise<void> {
+async function reattach(ctx: HostContext, parts: SlotParts): Promise<void> {
+  const { record, gate } = parts;
   const { win, slot } = record;
   if (win.isDestroyed()) return;
   // No game socket passes unseen meanwhile.
@@ -473,7 +484,7 @@ function checkSlotAgain(ctx: HostContext, record: SlotRecord, gate: GameGate | n
   gate?.holdForRecheck();
   stopRecheck(ctx, record, why);
   record.recheckAt = 0;
-  const page: WebContents = win.webContents;
+  const page = win.webContents;
   const target = ctx.config.targetPageUrl;
   // A blocked page stands as it is; a pending offline retry loads the game itself.
   if (!isGamePage(page.getURL(), target) || record.offline.timer !== null) return;
@@ -499,4 +510,3 @@ function onClosed(ctx: HostContext, record: SlotRecord, pageId: number, gate: Ga
   sendPanelState(ctx);
   refreshTitles(ctx);
 }
-

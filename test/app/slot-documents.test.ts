@@ -398,3 +398,47 @@ test('an empty error answer of the game page is a load failure with its retry', 
   await h.clock.settle();
   assert.equal(injections(page).length, 0);
 });
+
+test('two navigations in flight: the first commits, then the second, which loads the approved script and is let through', async () => {
+  const { h, page, record, gate } = await playing();
+  // The game sends itself on while its script runs, and the host's reload starts meanwhile.
+  page.navigateFromPage(`${GAME}?b`);
+  page.readyToCommit(200);
+  assert.deepEqual(runPanelCommand(h.ctx, { type: 'reload', slot: 1 }), { ok: true });
+  assert.deepEqual(page.pendingUrls(), [`${GAME}?b`, GAME]);
+  page.commit(200);
+  assert.equal(page.getURL(), `${GAME}?b`);
+  page.commit(200);
+  await loadScript(h, page, 'c.1');
+  const socket = gameSocket(page);
+  page.finish();
+  await h.clock.settle();
+  assert.equal(gate.state(), 'ok');
+  assert.deepEqual(socket.answer, { cancel: false });
+  assert.equal(h.logged('gate-blocked').length, 0);
+  assert.equal(record.phase, 'ready');
+  assert.equal(injections(page).length, 2, 'the engine goes into the document that stands');
+});
+
+test('a panel reload that never commits while a sub-frame still loads gives the phase back at once, or shows the block held meanwhile', async (t) => {
+  for (const changed of [false, true]) {
+    const { h, page, record } = await playing();
+    page.navigateSubFrame(`${GAME}ads/`);
+    if (changed) {
+      await serveLive(t, h, 'changed();');
+      page.debugger.emitMessage('Network.webSocketCreated', webSocketCreated('ws.1', 'wss://play.zov-online.example/socket').params);
+      page.debugger.emitMessage('Network.webSocketClosed', webSocketClosed('ws.1').params);
+    }
+    assert.deepEqual(runPanelCommand(h.ctx, { type: 'reload', slot: 1 }), { ok: true });
+    if (changed) {
+      // The live check finds the client changed while the reload is under way: the block waits.
+      await h.clock.advanceAsync(0);
+      await settleUntil(h.clock, () => h.logged('block-held').length > 0, 'the held block');
+      assert.equal(page.pendingUrl(), GAME);
+    }
+    page.endWithoutCommit(204);
+    assert.equal(record.phase, changed ? 'version-blocked' : 'ready', `changed ${changed}`);
+    if (changed) assert.match(page.pendingUrl() ?? '', /^data:text\/html/, 'the version page');
+    assert.equal(h.logged('offline-retry').length, 0);
+  }
+});

@@ -197,11 +197,11 @@ test('the window, page and DevTools events are registered in their order, the in
     'did-fail-provisional-load',
     'did-start-navigation',
     'did-redirect-navigation',
+    'did-stop-loading',
+    'render-process-gone',
     'did-finish-load',
     'destroyed',
     'did-fail-load',
-    'render-process-gone',
-    'did-stop-loading',
     // The first load's promise listens too, after the slot's own handlers.
     'did-navigate-in-page',
   ]);

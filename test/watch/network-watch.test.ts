@@ -31,9 +31,11 @@ import {
   webSocketCreated,
   webSocketFrameReceived,
   webSocketFrameSent,
+  type DevtoolsEvent,
   type DevtoolsSender,
 } from '../support/devtools-events.js';
 import { fileHashOf } from '../../src/watch/manifest.js';
+import { createPageDocuments, type PageDocuments } from '../../src/base/page-documents.js';
 
 const ORIGIN = 'https://play.example.test';
 const PAGE = '/game/';
@@ -519,80 +521,126 @@ test('the watch hands each copy its request and, for a text body, its other hash
   assert.equal(gated.gate.state(), GATE_STATES.OK);
 });
 
+/** A watch that reads the page's documents, both told of the page's events as a slot window tells them. */
+function documentedHarness(): Harness & {
+  docs: PageDocuments;
+  feed: (events: Iterable<DevtoolsEvent>) => void;
+  start: (url: string) => void;
+  commit: (url: string) => void;
+} {
+  const devtools = createDevtoolsSender();
+  const reports: unknown[][] = [];
+  const docs = createPageDocuments({ target: ORIGIN + PAGE });
+  docs.networkOn();
+  const watch = createNetworkWatch({
+    send: devtools.send,
+    origin: ORIGIN,
+    documents: docs,
+    onFileStart: (path) => reports.push(['start', path]),
+    onFile: (path, hash) => reports.push(['file', path, hash]),
+    onFileFailed: (path, message) => reports.push(['failed', path, message]),
+    onSocket: (report) => reports.push(['socket', report]),
+    onSocketClosed: (report) => reports.push(['closed', report]),
+    onFrame: (report) => reports.push(['frame', report]),
+  });
+  docs.whenCommitted(() => watch.documentCommitted());
+  docs.whenEnded(() => watch.navigationEnded());
+  return {
+    watch,
+    devtools,
+    reports,
+    settle: createVirtualClock().settle,
+    docs,
+    feed(events) {
+      for (const event of events) {
+        docs.devtools(event.method, event.params);
+        watch.handle(event.method, event.params);
+      }
+    },
+    start: (url) => docs.navigationStarted({ url, isMainFrame: true, isSameDocument: false, initiator: null }),
+    commit: (url) => docs.committed({ url, httpStatus: 200, errorPage: false }),
+  };
+}
+
 test('events go to their document by loader id: a navigation\'s own are held until it commits, a gone document\'s are dropped', async () => {
-  const h = harness();
+  const h = documentedHarness();
   const ids = createDevtoolsIds();
   const standing = documentLoad(ids, ORIGIN, PAGE, [{ path: '/app.js', body: 'old' }]);
   h.devtools.answerAll(standing.bodies);
-  h.watch.navigationStarted();
-  play(h.watch, standing.events.slice(0, 1));
-  h.watch.documentCommitted(ORIGIN + PAGE);
-  play(h.watch, standing.events.slice(1));
-  play(h.watch, socketOpen('ws.1', 'wss://play.example.test/socket'));
+  h.start(ORIGIN + PAGE);
+  h.feed(standing.events.slice(0, 1));
+  h.commit(ORIGIN + PAGE);
+  h.feed(standing.events.slice(1));
+  h.feed(socketOpen('ws.1', 'wss://play.example.test/socket'));
   await h.settle();
   assert.deepEqual(h.reports.map((r) => r[0]), ['start', 'socket', 'file']);
   h.reports.length = 0;
 
   // A navigation starts; the standing document goes on, the new one's file waits for its commit.
-  h.watch.navigationStarted();
+  h.start(`${ORIGIN}${PAGE}?next`);
   const next = documentLoad(ids, ORIGIN, `${PAGE}?next`, [{ path: '/app.js', body: 'new' }]);
   h.devtools.answerAll(next.bodies);
   const late = ids.request();
-  play(h.watch, [requestWillBeSent({ requestId: late, url: `${ORIGIN}/late.js`, type: 'Script', loaderId: standing.loaderId, documentURL: ORIGIN + PAGE })]);
-  play(h.watch, next.events);
-  play(h.watch, [webSocketFrameReceived('ws.1', 'still here')]);
+  h.feed([requestWillBeSent({ requestId: late, url: `${ORIGIN}/late.js`, type: 'Script', loaderId: standing.loaderId, documentURL: ORIGIN + PAGE })]);
+  h.feed(next.events);
+  h.feed([webSocketFrameReceived('ws.1', 'still here')]);
   await h.settle();
   assert.deepEqual(h.reports.map((r) => [r[0], r[1]]).slice(0, 1), [['start', '/late.js']], 'the standing document\'s request is its own');
   assert.equal(h.reports.some((r) => r[0] === 'start' && r[1] === '/app.js'), false, 'the new document\'s file waits');
   assert.equal(h.reports.at(-1)?.[0], 'frame');
   h.reports.length = 0;
 
-  h.watch.documentCommitted(`${ORIGIN}${PAGE}?next`);
+  h.commit(`${ORIGIN}${PAGE}?next`);
   await h.settle();
   assert.deepEqual(h.reports, [['start', '/app.js'], ['file', '/app.js', fileHashOf('new')]], 'played as the new document\'s own');
   h.reports.length = 0;
 
   // The old document is gone: its late request, its socket's frames and closing say nothing.
-  play(h.watch, resourceLoad(ids.request(), `${ORIGIN}/older.js`, 'Script', ORIGIN + PAGE, standing.loaderId));
-  play(h.watch, [loadingFinished(late), webSocketFrameReceived('ws.1', 'gone'), webSocketClosed('ws.1')]);
+  h.feed(resourceLoad(ids.request(), `${ORIGIN}/older.js`, 'Script', ORIGIN + PAGE, standing.loaderId));
+  h.feed([loadingFinished(late), webSocketFrameReceived('ws.1', 'gone'), webSocketClosed('ws.1')]);
   await h.settle();
   assert.deepEqual(h.reports, []);
   assert.equal(bodySent(h.devtools).length, 2, 'no body is asked for a gone document');
 });
 
 test('a navigation that ends without committing drops what waited for it; a new socket still counts on', async () => {
-  const h = harness();
+  const h = documentedHarness();
   const ids = createDevtoolsIds();
-  h.watch.navigationStarted();
+  h.start(ORIGIN + PAGE);
   const aborted = documentLoad(ids, ORIGIN, PAGE, [{ path: '/app.js', body: 'x' }]);
   h.devtools.answerAll(aborted.bodies);
-  play(h.watch, aborted.events);
-  h.watch.navigationEnded();
-  play(h.watch, socketOpen('ws.1', 'wss://play.example.test/socket'));
+  h.feed([...aborted.events.slice(0, 2), ...aborted.events.slice(3)]);
+  // Its answer had no document (a 204): its loader ends on the protocol.
+  h.feed([loadingFailed(aborted.loaderId, 'net::ERR_ABORTED', 'Document', true)]);
+  h.feed(socketOpen('ws.1', 'wss://play.example.test/socket'));
   await h.settle();
   assert.deepEqual(h.reports.map((r) => r[0]), ['socket']);
   // A later commit without a document request of its own (the network domain came late): its
   // requests under a loader not seen before are the new document's.
-  h.watch.navigationStarted();
-  h.watch.documentCommitted(ORIGIN + PAGE);
-  play(h.watch, resourceLoad(ids.request(), `${ORIGIN}/app.js`, 'Script', ORIGIN + PAGE, ids.loader()));
+  h.start(ORIGIN + PAGE);
+  h.commit(ORIGIN + PAGE);
+  h.feed(resourceLoad(ids.request(), `${ORIGIN}/app.js`, 'Script', ORIGIN + PAGE, ids.loader()));
   await h.settle();
   assert.deepEqual(h.reports.map((r) => r[0]), ['socket', 'start', 'failed'], 'reported (its body was never answered)');
 });
 
-test('a navigation that commits after another has started is still told by its own loader', async () => {
-  const h = harness();
+test('two navigations under way: each document gets its own files when it commits, in turn', async () => {
+  const h = documentedHarness();
   const ids = createDevtoolsIds();
-  h.watch.navigationStarted();
+  h.start(`${ORIGIN}/first`);
   const first = documentLoad(ids, ORIGIN, '/first', [{ path: '/app.js', body: 'first' }]);
-  h.watch.navigationStarted();
+  h.feed(first.events.slice(0, 2));
+  h.start(`${ORIGIN}/second`);
   const second = documentLoad(ids, ORIGIN, '/second', [{ path: '/app.js', body: 'second' }]);
   h.devtools.answerAll(first.bodies);
   h.devtools.answerAll(second.bodies);
-  play(h.watch, [...first.events.slice(0, 1), ...second.events.slice(0, 1), ...first.events.slice(1)]);
+  h.feed([...second.events.slice(0, 1), ...first.events.slice(2), ...second.events.slice(1)]);
   assert.deepEqual(h.reports, [], 'both wait for their commit');
-  h.watch.documentCommitted(`${ORIGIN}/first`);
-  play(h.watch, second.events.slice(1));
+  h.commit(`${ORIGIN}/first`);
   await h.settle();
-  assert.deepEqual(h.reports, [['start', '/app.js'], ['file', '/app.js', fileHashOf('first')]], 'the one that lost says nothing');
+  assert.deepEqual(h.reports, [['start', '/app.js'], ['file', '/app.js', fileHashOf('first')]], 'the first commits with its own');
+  h.reports.length = 0;
+  h.commit(`${ORIGIN}/second`);
+  await h.settle();
+  assert.deepEqual(h.reports, [['start', '/app.js'], ['file', '/app.js', fileHashOf('second')]], 'and the second, after it, with its own');
 });
