@@ -26,6 +26,7 @@ import { currentBundleSource, injectEngine, injectOncePerDocument } from '../del
 import {
   createPageDocuments,
   followNavigations,
+  isHostGameLoad,
   isLiveGame,
   stepAfterNoCommit,
   type HeldBlock,
@@ -239,7 +240,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     if (!isMainFrame) return;
     logEvent('warn', 'page-load-failed', { slot, url: shortUrl(url), errorCode, errorDescription });
     // The aborted code comes from stopping a load or starting another: the standing document stays.
-    if (errorCode !== IGNORED_LOAD_ERROR && isGamePage(url, config.targetPageUrl)) {
+    if (errorCode !== IGNORED_LOAD_ERROR && isFailedGameLoad(docs.standing(), url, config.targetPageUrl)) {
       record.httpStatus = null;
       blockSlot(ctx, record, docs, { kind: 'offline', reason: LOAD_FAILURE_REASON });
     }
@@ -289,6 +290,15 @@ function firstLoad(ctx: HostContext, parts: SlotParts): void {
       return undefined;
     })
     .catch(failed);
+}
+
+/**
+ * A main-frame load failed: it was the game's when it failed at the game page, or when the
+ * error page stands for the host's own load of the game, wherever that load was redirected.
+ */
+function isFailedGameLoad(standing: StandingDocument, url: string, target: string): boolean {
+  if (isGamePage(url, target)) return true;
+  return standing.errorPage && standing.url === url && isHostGameLoad(standing.navigation, target);
 }
 
 /** The new document takes over: the gate, the watch, the check, the engine and the frames start afresh. */

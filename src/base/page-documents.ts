@@ -469,16 +469,16 @@ export interface NoCommitSituation {
 
 /**
  * After a navigation that ended without committing: a block held meanwhile shows now; a game
- * that stands gets back the phase that the load took from it (the panel's reload); a load of
- * the game that left no game in the page is a failed attempt of the offline retry, so that the
- * slot does not wait for a load that never comes.
+ * that stands gets back the phase that the load took from it (the panel's reload); a host load
+ * of the game that left no game in the page, wherever it was redirected, is a failed attempt
+ * of the offline retry, so that the slot does not wait for a load that never comes.
  */
 export function stepAfterNoCommit(situation: NoCommitSituation): NoCommitStep {
   const { held, document, ended, phase } = situation;
   if (held !== null) return { kind: 'block', block: held };
   if (phase !== 'loading') return { kind: 'none' };
   if (gameStands(document, ended)) return { kind: 'phase', phase: situation.rechecking ? 'rechecking' : 'ready' };
-  if (isGamePage(ended.url, situation.target) && !isLiveGame(document) && !situation.retryPending) return { kind: 'retry' };
+  if (isHostGameLoad(ended, situation.target) && !isLiveGame(document) && !situation.retryPending) return { kind: 'retry' };
   return { kind: 'none' };
 }
 

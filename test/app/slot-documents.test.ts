@@ -33,6 +33,8 @@ import {
 
 const ELSEWHERE = 'https://login.zov-online.example/start';
 const OFF_GAME = 'https://status.zov-online.example/';
+/** Where a game server sends its visitors during an outage. */
+const MAINTENANCE = 'https://maintenance.zov-online.example/';
 
 /** The gated game page committed, its script loaded and approved, and its load finished. */
 async function playing(): Promise<GatedGame> {
@@ -441,4 +443,47 @@ test('a panel reload that never commits while a sub-frame still loads gives the 
     if (changed) assert.match(page.pendingUrl() ?? '', /^data:text\/html/, 'the version page');
     assert.equal(h.logged('offline-retry').length, 0);
   }
+});
+
+test('the host\'s load of the game redirected elsewhere that fails, never commits or commits the error page is a failed attempt; a real page there is shown as it is', async () => {
+  const ends: Array<[string, (page: FakeWebContents) => void, string | null]> = [
+    ['fails', (page) => page.fail(-105, 'ERR_NAME_NOT_RESOLVED'), 'load-failed'],
+    ['no page', (page) => page.endWithoutCommit(204), 'no-page'],
+    ['empty error', (page) => page.respondEmpty(502), 'load-failed'],
+    ['real page', (page) => page.respond(200), null],
+  ];
+  for (const [name, end, reason] of ends) {
+    const h = slotHost();
+    const win = await openToGame(h);
+    const page = win.webContents;
+    const record = recordOf(h, 1);
+    const waits: number[] = [];
+    // The first load, then the offline retry's.
+    for (let n = 0; n < 2; n += 1) {
+      assert.equal(page.pendingUrl(), GAME, name);
+      page.redirect(MAINTENANCE);
+      end(page);
+      if (reason === null) break;
+      assert.equal(record.phase, 'offline', name);
+      await h.clock.settle();
+      waits.push(record.offline.at - h.clock.monotonic());
+      h.clock.advance(record.offline.at - h.clock.monotonic());
+    }
+    if (reason === null) {
+      assert.equal(page.getURL(), MAINTENANCE);
+      assert.equal(record.phase, 'loading', 'no game loaded there');
+      assert.equal(h.logged('offline-retry').length, 0);
+      continue;
+    }
+    assert.deepEqual(waits, [30000, 60000], name);
+    assert.deepEqual(h.logged('offline-retry').map((r) => r.data.reason), [reason, reason], name);
+  }
+
+  // The panel's reload of a playing game, sent to the maintenance host, that fails there.
+  const { h, page, record } = await playing();
+  assert.deepEqual(runPanelCommand(h.ctx, { type: 'reload', slot: 1 }), { ok: true });
+  page.redirect(MAINTENANCE);
+  page.fail(-102, 'ERR_CONNECTION_REFUSED');
+  assert.equal(record.phase, 'offline');
+  assert.deepEqual(h.logged('offline-retry').map((r) => r.data.reason), ['load-failed']);
 });

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   createPageDocuments,
+  isHostGameLoad,
   isLiveGame,
   stepAfterNoCommit,
   type Navigation,
@@ -190,6 +191,8 @@ test('after a navigation that never committed: the held block, the phase given b
     ['a reload of a game already lost', { document: standing(GAME, { loaded: true, lost: true }) }, { kind: 'retry' }],
     ['the retry from the offline page', { document: standing(OFFLINE_PAGE) }, { kind: 'retry' }],
     ['the first load from the blank page', { document: standing('about:blank') }, { kind: 'retry' }],
+    ['the retry sent to the maintenance host', { document: standing(OFFLINE_PAGE), ended: navigation(GAME, { url: MAINTENANCE, redirects: [MAINTENANCE] }) }, { kind: 'retry' }],
+    ['the game page sent itself on', { document: standing(OFFLINE_PAGE), ended: navigation(GAME, { byHost: false }) }, { kind: 'none' }],
     ['the game has not loaded yet', { document: standing(GAME) }, { kind: 'none' }],
     ['the first load the blank page\'s loss took', { document: standing('about:blank', { lost: true }), ended: navigation(GAME, { outlivedRenderer: true }) }, { kind: 'retry' }],
     ['another address', { document: standing(OFFLINE_PAGE), ended: navigation('https://status.zov-online.example/') }, { kind: 'none' }],
@@ -199,5 +202,6 @@ test('after a navigation that never committed: the held block, the phase given b
   for (const [name, changes, expected] of cases) {
     assert.deepEqual(stepAfterNoCommit({ ...base, ...changes }), expected, name);
   }
+  assert.equal(isHostGameLoad(null, GAME), false);
   assert.equal(isLiveGame(standing(GAME, { lost: true })), false);
 });
