@@ -54,6 +54,8 @@ const WHY_NAVIGATION = 'navigation';
 const WHY_CLOSE = 'close';
 const WHY_DETACH = 'detach';
 const WHY_RENDERER_GONE = 'renderer-gone';
+/** The game page stands with files its watch may not have seen: it is loaded again to be judged. */
+const WHY_UNSEEN = 'unseen';
 
 export function slotWindowOptions(ctx: HostContext, slot: number): WindowOptions {
   return {
@@ -216,7 +218,9 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     if (!win.isDestroyed() && !page.debugger.isAttached()) {
       // Neither rejects: each logs its own failure and completes.
       void overrideUserAgent(ctx, win, slot, WHY_NAVIGATION);
-      void enableNetwork(ctx, win, slot, WHY_NAVIGATION);
+      void enableNetwork(ctx, win, slot, WHY_NAVIGATION).then((enabled) => {
+        if (enabled) networkCameOn(ctx, parts);
+      });
     }
   });
   // The standing document finished loading: only a clean game load starts the game and its readers.
@@ -259,6 +263,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   page.debugger.on('detach', (_event: RuntimeEvent, reason: string) => {
     const expected = closing || win.isDestroyed() || page.isDestroyed();
     logEvent(expected ? 'debug' : 'warn', 'devtools-detached', { slot, reason });
+    docs.networkOff();
     // It does not reject: its set-up steps log their own failures and complete.
     if (!expected) void reattach(ctx, parts);
   });
@@ -285,7 +290,8 @@ function firstLoad(ctx: HostContext, parts: SlotParts): void {
     .catch(failed)
     .then(() => overrideUserAgent(ctx, win, slot, WHY_OPEN))
     .then(() => enableNetwork(ctx, win, slot, WHY_OPEN))
-    .then(() => {
+    .then((enabled) => {
+      if (enabled) networkCameOn(ctx, parts);
       if (!win.isDestroyed()) return win.webContents.loadURL(target).catch(failed);
       return undefined;
     })
@@ -303,7 +309,7 @@ function isFailedGameLoad(standing: StandingDocument, url: string, target: strin
 
 /** The new document takes over: the gate, the watch, the check, the engine and the frames start afresh. */
 function documentCommitted(ctx: HostContext, parts: SlotParts, document: StandingDocument): void {
-  const { record, gate, watch } = parts;
+  const { record, gate, watch, docs } = parts;
   const target = ctx.config.targetPageUrl;
   // Its status code counts when it is the game page.
   const status = document.httpStatus;
@@ -313,9 +319,13 @@ function documentCommitted(ctx: HostContext, parts: SlotParts, document: Standin
   record.packSockets = new Set();
   record.bundleReady = false;
   record.frameBuffer = [];
-  gate?.documentStarted(document.game);
+  // A game page whose requests went partly unseen, while the watch sees again now, is not
+  // judged on that part: it is loaded again.
+  const unseen = gate !== null && isLiveGame(document) && !document.seen && docs.watching();
+  gate?.documentStarted(document.game && !unseen);
   // Last: what the new document's loader did before the commit now reaches its gate.
   watch.documentCommitted();
+  if (unseen) loadGameAgain(ctx, record, WHY_UNSEEN);
 }
 
 /**
@@ -460,16 +470,36 @@ function onSocketClosed(ctx: HostContext, record: SlotRecord, gate: GameGate | n
 }
 
 /**
+ * The network domain is on: the page's requests are seen from now on. A game page that stands
+ * undecided with requests its watch did not see is not judged on what it saw: it is loaded
+ * again, under a watch that sees it whole.
+ */
+function networkCameOn(ctx: HostContext, parts: SlotParts): void {
+  const { record, gate, docs } = parts;
+  docs.networkOn();
+  const standing = docs.standing();
+  // A navigation under way brings a new document, judged when it commits.
+  if (gate === null || record.win.isDestroyed() || docs.inFlight().length > 0 || !isLiveGame(standing) || standing.seen) return;
+  const state = gate.state();
+  if (state !== 'checking' && state !== 'idle') return;
+  gate.documentStarted(false);
+  loadGameAgain(ctx, record, WHY_UNSEEN);
+}
+
+/**
  * The DevTools protocol went away while the page lives: attach again at once with the same
- * set-up. Should that fail, the slot is blind to the game's files and sockets, so it is
- * checked again.
+ * set-up. Meanwhile the page's requests go unseen, so nothing is decided on what the gate saw
+ * so far, and no game socket passes; once it sees again, a game that had been let through is
+ * checked by its reconnect check (a socket may have dropped unseen) before it goes on, and one
+ * still being checked is loaded again. Should attaching fail, the slot is blind to the game's
+ * files and sockets, so it is checked again.
  */
 async function reattach(ctx: HostContext, parts: SlotParts): Promise<void> {
   const { record, gate } = parts;
   const { win, slot } = record;
   if (win.isDestroyed()) return;
-  // No game socket passes unseen meanwhile.
   const held = gate?.holdForRecheck() ?? false;
+  if (gate?.state() === 'checking') gate.documentStarted(false);
   const [, enabled] = await Promise.all([
     overrideUserAgent(ctx, win, slot, WHY_DETACH),
     enableNetwork(ctx, win, slot, WHY_DETACH),
@@ -479,8 +509,12 @@ async function reattach(ctx: HostContext, parts: SlotParts): Promise<void> {
     checkSlotAgain(ctx, record, gate, WHY_DETACH);
     return;
   }
-  // Seeing again: the game goes on, unless the gate has been taken over since.
-  if (held && gate?.state() === 'rechecking' && !record.recheck?.active()) gate.recheckPassed();
+  networkCameOn(ctx, parts);
+  // Seeing again: unless the gate has been taken over since, the reconnect check decides.
+  if (held && gate?.state() === 'rechecking') {
+    gate.recheckPassed();
+    startRecheck(ctx, record, gate);
+  }
 }
 
 /**
@@ -489,14 +523,20 @@ async function reattach(ctx: HostContext, parts: SlotParts): Promise<void> {
  * watch (whose navigation attaches the protocol) and its gate has decided anew.
  */
 function checkSlotAgain(ctx: HostContext, record: SlotRecord, gate: GameGate | null, why: string): void {
-  const { win, slot } = record;
+  const { win } = record;
   if (win.isDestroyed() || win.webContents.isDestroyed()) return;
   gate?.holdForRecheck();
   stopRecheck(ctx, record, why);
   record.recheckAt = 0;
+  loadGameAgain(ctx, record, why);
+}
+
+/** Loads the game page again in a slot that shows it; a blocked page stands, and a pending offline retry loads the game itself. */
+function loadGameAgain(ctx: HostContext, record: SlotRecord, why: string): void {
+  const { win, slot } = record;
+  if (win.isDestroyed() || win.webContents.isDestroyed()) return;
   const page = win.webContents;
   const target = ctx.config.targetPageUrl;
-  // A blocked page stands as it is; a pending offline retry loads the game itself.
   if (!isGamePage(page.getURL(), target) || record.offline.timer !== null) return;
   record.phase = 'loading';
   ctx.logEvent('warn', 'slot-reload', { slot, why });

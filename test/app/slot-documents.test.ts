@@ -11,8 +11,10 @@ import { manifestBanner } from '../../src/delivery/bundle.js';
 import type { FakeWebContents } from '../support/fake-runtime.js';
 import type { TestHost } from '../support/host-context.js';
 import { settleUntil } from '../support/clock.js';
+import { fileHashOf } from '../../src/watch/manifest.js';
 import {
   loadingFinished,
+  requestWillBeSent,
   webSocketClosed,
   webSocketCreated,
   webSocketFrameReceived,
@@ -267,8 +269,9 @@ test('a socket drop before the load finishes: the load step waits for the reconn
   }
 });
 
-test('a detach from a page that stays is attached again at once with the same set-up; one from a closing window is not', async () => {
+test('a detach from a page that stays is attached again at once with the same set-up, and the game is checked before it goes on; one from a closing window is not', async (t) => {
   const { h, win, page, record, gate } = await playing();
+  await serveLive(t, h, APP_BODY);
   const dbg = page.debugger;
   const before = dbg.commands.length;
   dbg.terminate();
@@ -277,7 +280,11 @@ test('a detach from a page that stays is attached again at once with the same se
   await h.clock.settle();
   assert.deepEqual(held.answer, { cancel: true }, 'no game socket passes while the network domain is off');
   assert.deepEqual(dbg.commands.slice(before).map((c) => c.method), ['Emulation.setUserAgentOverride', 'Network.enable']);
-  assert.equal(gate.state(), 'ok', 'seeing again, the game goes on');
+  // Seeing again: a socket may have dropped unseen, so the live files decide before the game goes on.
+  assert.equal(gate.state(), 'rechecking');
+  await h.clock.advanceAsync(0);
+  await settleUntil(h.clock, () => gate.state() === 'ok', 'the live check');
+  assert.equal(record.phase, 'ready');
   assert.equal(h.logged('devtools-detached').at(-1)?.level, 'warn');
   assert.equal(page.pendingUrl(), null);
 
@@ -486,4 +493,74 @@ test('the host\'s load of the game redirected elsewhere that fails, never commit
   page.fail(-102, 'ERR_CONNECTION_REFUSED');
   assert.equal(record.phase, 'offline');
   assert.deepEqual(h.logged('offline-retry').map((r) => r.data.reason), ['load-failed']);
+});
+
+const LIB_BODY = 'library();';
+
+/** The game page loads a script at `path` with the given body; the watch hashes it. */
+async function loadFile(h: TestHost, page: FakeWebContents, requestId: string, path: string, body: string): Promise<void> {
+  const answer = page.debugger.commandHandler;
+  answerBodies(page, body);
+  page.debugger.emitMessage('Network.requestWillBeSent', scriptRequest(page, requestId, path));
+  page.debugger.emitMessage('Network.loadingFinished', loadingFinished(requestId).params);
+  await h.clock.settle();
+  page.debugger.commandHandler = answer;
+}
+
+/** A game whose manifest requires two scripts, the first of them loaded and seen. */
+async function twoFileGame(): Promise<GatedGame> {
+  const h = slotHost({ gate: true });
+  const files = { '/app.js': fileHashOf(APP_BODY), '/lib.js': fileHashOf(LIB_BODY) };
+  h.state.serviceSession = { getBundleSource: () => `${manifestBanner({ files, required: ['/lib.js', '/app.js'] })}engine();` };
+  const win = await openToGame(h);
+  const page = win.webContents;
+  const gate = h.state.gatesByContents.get(page.id) as GatedGame['gate'];
+  page.commit(200);
+  await loadFile(h, page, 'l.1', 'lib.js', LIB_BODY);
+  return { h, win, page, record: recordOf(h, 1), gate };
+}
+
+test('a detach while the game is being checked: files the page took meanwhile go unseen, so the page loads again once attached, never a version block', async () => {
+  const { h, page, record, gate } = await twoFileGame();
+  const dbg = page.debugger;
+  dbg.terminate();
+  // The page asks for its other script while the network domain is still off.
+  dbg.networkEvent(requestWillBeSent({ requestId: 'a.1', url: `${GAME}app.js`, type: 'Script', loaderId: page.loaderId() as string }));
+  await h.clock.settle();
+  answerBodies(page);
+  dbg.networkEvent(loadingFinished('a.1'));
+  await h.clock.settle();
+  page.finish();
+  await h.clock.advanceAsync(20000);
+  assert.equal(h.logged('gate-blocked').length, 0, 'nothing decided on what the gate saw');
+  assert.notEqual(record.phase, 'version-blocked');
+  assert.equal(page.pendingUrl(), GAME, 'loaded again once attached');
+  assert.equal(record.phase, 'loading');
+
+  // Seen whole this time: both scripts, and the game goes on.
+  page.commit(200);
+  await loadFile(h, page, 'l.2', 'lib.js', LIB_BODY);
+  await loadScript(h, page, 'a.2');
+  page.finish();
+  assert.equal(gate.state(), 'ok');
+  assert.equal(record.phase, 'ready');
+});
+
+test('a socket that may have dropped while the network domain was off is checked before the gate opens again', async (t) => {
+  for (const [live, phase] of [[APP_BODY, 'ready'], ['changed();', 'version-blocked']] as const) {
+    const { h, page, record, gate } = await playing();
+    await serveLive(t, h, live);
+    page.debugger.emitMessage('Network.webSocketCreated', webSocketCreated('ws.1', 'wss://play.zov-online.example/socket').params);
+    page.debugger.terminate();
+    // The game's socket drops unseen, and the game asks for a new one once the watch sees again.
+    page.debugger.networkEvent(webSocketClosed('ws.1'));
+    await h.clock.settle();
+    const socket = gameSocket(page);
+    await h.clock.settle();
+    assert.deepEqual(socket.answer, { cancel: true }, `${live}: held for the check`);
+    assert.equal(record.phase, 'rechecking');
+    await h.clock.advanceAsync(0);
+    await settleUntil(h.clock, () => gate.state() !== 'rechecking', 'the live check');
+    assert.equal(record.phase, phase, live);
+  }
 });
