@@ -365,11 +365,22 @@ function navigationEnded(ctx: HostContext, parts: SlotParts, ended: Navigation):
   }
 }
 
-/** The standing document's renderer is gone: it plays no more, and no socket passes for it. */
+/**
+ * The standing document's renderer is gone: it plays no more, and no socket passes for it. A
+ * reconnect check that held it goes with it; a game page left rechecking, or loading with
+ * nothing under way, waits for nothing now, so it shows ready as a lost page does: the host
+ * reloads no lost page on its own, the panel's reload loads it again.
+ */
 function documentLost(ctx: HostContext, parts: SlotParts): void {
-  const { record, gate } = parts;
+  const { record, gate, docs } = parts;
+  const checked = record.recheck?.active() ?? false;
   stopRecheck(ctx, record, WHY_RENDERER_GONE);
   record.recheckAt = 0;
+  const idle = docs.inFlight().length === 0 && record.offline.timer === null;
+  if (docs.standing().game && ((checked && record.phase === 'rechecking') || (idle && record.phase === 'loading'))) {
+    record.phase = 'ready';
+    sendPanelState(ctx);
+  }
   // Held, not decided: no time-out of the lost document turns into a retry that reloads it.
   gate?.documentStarted(false);
 }

@@ -445,9 +445,13 @@ export function isHostGameLoad(navigation: Navigation | null, target: string): b
   return navigation !== null && navigation.byHost && isGamePage(navigation.startUrl, target);
 }
 
-/** Whether the game stands for a navigation that ended without committing: it loaded in the standing document, and its renderer lives. */
-export function gameStands(document: StandingDocument, _ended: Navigation): boolean {
-  return document.game && document.loaded && !document.lost;
+/**
+ * Whether the game stands for a navigation that ended without committing: it loaded in the
+ * standing document, and its renderer lives, or was lost only while that navigation was under
+ * way (the loss cancelled it, whichever of the two the runtime told first).
+ */
+export function gameStands(document: StandingDocument, ended: Navigation): boolean {
+  return document.game && document.loaded && (!document.lost || ended.outlivedRenderer);
 }
 
 /** What a slot does when a navigation has ended without committing and nothing else is under way. */
@@ -469,15 +473,19 @@ export interface NoCommitSituation {
 
 /**
  * After a navigation that ended without committing: a block held meanwhile shows now; a game
- * that stands gets back the phase that the load took from it (the panel's reload); a host load
- * of the game that left no game in the page, wherever it was redirected, is a failed attempt
- * of the offline retry, so that the slot does not wait for a load that never comes.
+ * that stands gets back the phase that the load took from it (the panel's reload), and so does
+ * a game page whose renderer's loss took the load with it, since nothing is to come and the
+ * host reloads no lost page on its own; a host load of the game that left no game in the page
+ * is a failed attempt of the offline retry, so that the slot does not wait for a load that
+ * never comes.
  */
 export function stepAfterNoCommit(situation: NoCommitSituation): NoCommitStep {
   const { held, document, ended, phase } = situation;
   if (held !== null) return { kind: 'block', block: held };
   if (phase !== 'loading') return { kind: 'none' };
-  if (gameStands(document, ended)) return { kind: 'phase', phase: situation.rechecking ? 'rechecking' : 'ready' };
+  if (gameStands(document, ended) || (document.game && ended.outlivedRenderer)) {
+    return { kind: 'phase', phase: situation.rechecking ? 'rechecking' : 'ready' };
+  }
   if (isHostGameLoad(ended, situation.target) && !isLiveGame(document) && !situation.retryPending) return { kind: 'retry' };
   return { kind: 'none' };
 }

@@ -564,3 +564,35 @@ test('a socket that may have dropped while the network domain was off is checked
     assert.equal(record.phase, phase, live);
   }
 });
+
+test('a lost renderer with a reload pending: one end state, whatever held the game, and nothing reloaded by the host', async (t) => {
+  for (const before of ['playing', 'held for its check', 'still loading'] as const) {
+    const { h, page, record } = before === 'still loading' ? await gatedGame() : await playing();
+    if (before === 'still loading') page.commit(200);
+    if (before === 'held for its check') {
+      // A live check that has no answer yet holds the game.
+      const server = createServer(() => undefined);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+      server.on('connection', (socket) => t.after(() => socket.destroy()));
+      h.runtime.net.routes.set(new URL(GAME).origin, `http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      page.debugger.emitMessage('Network.webSocketCreated', webSocketCreated('ws.1', 'wss://play.zov-online.example/socket').params);
+      page.debugger.emitMessage('Network.webSocketClosed', webSocketClosed('ws.1').params);
+      await h.clock.advanceAsync(0);
+      assert.equal(record.phase, 'rechecking');
+    } else {
+      page.navigateSubFrame(`${GAME}ads/`);
+    }
+    assert.deepEqual(runPanelCommand(h.ctx, { type: 'reload', slot: 1 }), { ok: true });
+    const loads = page.loads.length;
+    page.crash('crashed', 11);
+    await h.clock.settle();
+    assert.equal(record.phase, 'ready', `${before}: nothing is to come, and the slot waits for nothing`);
+    assert.equal(record.recheck?.active() ?? false, false);
+    assert.equal(page.pendingUrl(), null);
+    await h.clock.advanceAsync(10 * 60000);
+    assert.equal(page.loads.length, loads, 'the host reloads nothing on its own');
+    assert.equal(h.logged('offline-retry').length, 0);
+    assert.equal(record.phase, 'ready');
+  }
+});

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   createPageDocuments,
+  gameStands,
   isHostGameLoad,
   isLiveGame,
   stepAfterNoCommit,
@@ -134,6 +135,38 @@ test('a navigation that ends without committing is told once it is over: at once
   }
 });
 
+test('a lost renderer ends the navigation it cancelled the same way, whichever the runtime tells first', () => {
+  const outcomes: Array<{ lost: boolean; outlived: boolean; stands: boolean }> = [];
+  for (const order of ['cancel first', 'loss first', 'loss, then rest']) {
+    const { docs, ids, feed } = documents();
+    start(docs, GAME);
+    const game = documentRequest(ids, GAME);
+    feed(game.event);
+    docs.committed({ url: GAME, httpStatus: 200, errorPage: false });
+    docs.standing().loaded = true;
+    start(docs, GAME);
+    const reload = documentRequest(ids, GAME);
+    feed(reload.event);
+    const ended: Navigation[] = [];
+    docs.whenEnded((navigation) => ended.push(navigation));
+    if (order === 'cancel first') {
+      feed(canceled(reload.loader));
+      docs.stoppedLoading();
+      // Told before the loss: the game stood then.
+      outcomes.push({ lost: docs.standing().lost, outlived: ended[0]?.outlivedRenderer ?? false, stands: gameStands(docs.standing(), ended[0] as Navigation) });
+      docs.rendererLost();
+    } else {
+      docs.rendererLost();
+      feed(canceled(reload.loader));
+      if (order === 'loss, then rest') docs.stoppedLoading();
+      outcomes.push({ lost: docs.standing().lost, outlived: ended[0]?.outlivedRenderer ?? false, stands: gameStands(docs.standing(), ended[0] as Navigation) });
+    }
+    assert.equal(ended.length, 1, order);
+    assert.equal(docs.standing().lost, true);
+  }
+  assert.deepEqual(outcomes.map((o) => o.stands), [true, true, true], 'the game stood for the reload the loss took, in every order');
+});
+
 test('a document is seen whole only when its navigation was and the network domain stayed on', () => {
   const { docs, ids, feed } = documents();
   start(docs, GAME);
@@ -188,12 +221,14 @@ test('after a navigation that never committed: the held block, the phase given b
     ['a block held meanwhile', { held: { kind: 'version', reason: 'mismatch' } }, { kind: 'block', block: { kind: 'version', reason: 'mismatch' } }],
     ['a reload of a playing game', {}, { kind: 'phase', phase: 'ready' }],
     ['a reload of a game held for its check', { rechecking: true }, { kind: 'phase', phase: 'rechecking' }],
+    ['a reload the renderer\'s loss cancelled', { document: standing(GAME, { loaded: true, lost: true }), ended: navigation(GAME, { outlivedRenderer: true }) }, { kind: 'phase', phase: 'ready' }],
     ['a reload of a game already lost', { document: standing(GAME, { loaded: true, lost: true }) }, { kind: 'retry' }],
     ['the retry from the offline page', { document: standing(OFFLINE_PAGE) }, { kind: 'retry' }],
     ['the first load from the blank page', { document: standing('about:blank') }, { kind: 'retry' }],
     ['the retry sent to the maintenance host', { document: standing(OFFLINE_PAGE), ended: navigation(GAME, { url: MAINTENANCE, redirects: [MAINTENANCE] }) }, { kind: 'retry' }],
     ['the game page sent itself on', { document: standing(OFFLINE_PAGE), ended: navigation(GAME, { byHost: false }) }, { kind: 'none' }],
     ['the game has not loaded yet', { document: standing(GAME) }, { kind: 'none' }],
+    ['a load the loss took from a game page still loading', { document: standing(GAME, { lost: true }), ended: navigation(GAME, { outlivedRenderer: true }) }, { kind: 'phase', phase: 'ready' }],
     ['the first load the blank page\'s loss took', { document: standing('about:blank', { lost: true }), ended: navigation(GAME, { outlivedRenderer: true }) }, { kind: 'retry' }],
     ['another address', { document: standing(OFFLINE_PAGE), ended: navigation('https://status.zov-online.example/') }, { kind: 'none' }],
     ['a retry already pending', { document: standing(OFFLINE_PAGE), retryPending: true }, { kind: 'none' }],
