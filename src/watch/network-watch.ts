@@ -9,6 +9,7 @@ import { decodeBase64Pieces } from '../base/base64.js';
 import type { LogEvent } from '../contracts/log-wire.js';
 import type { LoaderOwner } from '../base/page-documents.js';
 import { messageOf } from '../base/errors.js';
+import { createFaultCounter } from '../base/fault-counts.js';
 import { isRecord } from '../contracts/record.js';
 
 export { SHA_CHARS };
@@ -246,12 +247,18 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
     }
   }
 
-  /** Runs one of the callbacks; its failure is recorded and stays on its own side of the watch. */
+  const faults = createFaultCounter();
+
+  /**
+   * Runs one of the callbacks; its failure stays on its own side of the watch, and is recorded
+   * at the counts of a repeated rejection.
+   */
   function safely(callback: string, run: () => void): void {
     try {
       run();
     } catch (error) {
-      note(() => logEvent('error', 'watch-callback-failed', { callback, message: messageOf(error) }));
+      const count = faults(callback);
+      if (count !== null) note(() => logEvent('error', 'watch-callback-failed', { callback, message: messageOf(error), count }));
     }
   }
 

@@ -406,7 +406,7 @@ test('events the watch cannot read, and failing callbacks, stay inside it and ar
   });
   await createVirtualClock().settle();
   assert.deepEqual(seen, ['start', 'file'], 'a throwing onFile is not turned into a failure');
-  const fault = (callback: string, message: string) => ['error', 'watch-callback-failed', { callback, message }];
+  const fault = (callback: string, message: string) => ['error', 'watch-callback-failed', { callback, message, count: 1 }];
   assert.deepEqual(logged, [
     fault('onSocket', 'log down'),
     ['error', 'watch-event-failed', { method: 'Network.loadingFailed', message: 'unreadable event' }],
@@ -643,4 +643,27 @@ test('two navigations under way: each document gets its own files when it commit
   h.commit(`${ORIGIN}/second`);
   await h.settle();
   assert.deepEqual(h.reports, [['start', '/app.js'], ['file', '/app.js', fileHashOf('second')]], 'and the second, after it, with its own');
+});
+
+test('a callback that throws at every call is logged at its 1st, 10th and 100th fault, with the count, and not between', () => {
+  const logged: Array<Record<string, unknown>> = [];
+  const watch = createNetworkWatch({
+    send: createDevtoolsSender().send,
+    origin: ORIGIN,
+    onSocket: () => {
+      throw new Error('log down');
+    },
+    onSocketClosed: () => {
+      throw new Error('no slot');
+    },
+    logEvent: (_level, event, data) => logged.push({ event, ...data }),
+  });
+  for (let n = 1; n <= 150; n += 1) play(watch, [webSocketCreated(`ws.${n}`, 'wss://play.example.test/socket')]);
+  play(watch, [webSocketClosed('ws.1')]);
+  assert.deepEqual(logged, [
+    { event: 'watch-callback-failed', callback: 'onSocket', message: 'log down', count: 1 },
+    { event: 'watch-callback-failed', callback: 'onSocket', message: 'log down', count: 10 },
+    { event: 'watch-callback-failed', callback: 'onSocket', message: 'log down', count: 100 },
+    { event: 'watch-callback-failed', callback: 'onSocketClosed', message: 'no slot', count: 1 },
+  ]);
 });
