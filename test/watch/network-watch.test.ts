@@ -11,6 +11,7 @@ import {
   UNREADABLE_BODY_TEXT,
   type FrameReport,
   type NetworkWatch,
+  type WatchDocuments,
   type SocketReport,
 } from '../../src/watch/network-watch.js';
 import { createGameGate, GATE_STATES } from '../../src/watch/game-gate.js';
@@ -48,12 +49,13 @@ interface Harness {
   settle(): Promise<void>;
 }
 
-function harness(): Harness {
+function harness(documents?: WatchDocuments): Harness {
   const devtools = createDevtoolsSender();
   const reports: unknown[][] = [];
   const watch = createNetworkWatch({
     send: devtools.send,
     origin: ORIGIN,
+    documents,
     onFileStart: (path) => reports.push(['start', path]),
     onFile: (path, hash) => reports.push(['file', path, hash]),
     onFileFailed: (path, message) => reports.push(['failed', path, message]),
@@ -528,28 +530,14 @@ function documentedHarness(): Harness & {
   start: (url: string) => void;
   commit: (url: string) => void;
 } {
-  const devtools = createDevtoolsSender();
-  const reports: unknown[][] = [];
   const docs = createPageDocuments({ target: ORIGIN + PAGE });
   docs.networkOn();
-  const watch = createNetworkWatch({
-    send: devtools.send,
-    origin: ORIGIN,
-    documents: docs,
-    onFileStart: (path) => reports.push(['start', path]),
-    onFile: (path, hash) => reports.push(['file', path, hash]),
-    onFileFailed: (path, message) => reports.push(['failed', path, message]),
-    onSocket: (report) => reports.push(['socket', report]),
-    onSocketClosed: (report) => reports.push(['closed', report]),
-    onFrame: (report) => reports.push(['frame', report]),
-  });
+  const h = harness(docs);
+  const { watch } = h;
   docs.whenCommitted(() => watch.documentCommitted());
   docs.whenEnded(() => watch.navigationEnded());
   return {
-    watch,
-    devtools,
-    reports,
-    settle: createVirtualClock().settle,
+    ...h,
     docs,
     feed(events) {
       for (const event of events) {
