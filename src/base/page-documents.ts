@@ -206,16 +206,21 @@ export function createPageDocuments(options: PageDocumentsOptions): PageDocument
   const committedListeners: Array<(document: StandingDocument) => void> = [];
   const endedListeners: Array<(navigation: Navigation) => void> = [];
 
+  /** Writes the record of a fault; a log that fails has nowhere further to go. */
+  function note(write: () => void): void {
+    try {
+      write();
+    } catch {
+      // Dropped: the documents go on.
+    }
+  }
+
   function tell<T>(listeners: ReadonlyArray<(value: T) => void>, value: T): void {
     for (const listener of listeners) {
       try {
         listener(value);
       } catch (error) {
-        try {
-          logEvent('error', 'documents-listener-failed', { message: messageOf(error) });
-        } catch {
-          // A log that fails has nowhere further to go.
-        }
+        note(() => logEvent('error', 'documents-listener-failed', { message: messageOf(error) }));
       }
     }
   }
@@ -343,6 +348,15 @@ export function createPageDocuments(options: PageDocumentsOptions): PageDocument
   }
 
   function devtools(method: string, params: unknown): void {
+    try {
+      devtoolsEvent(method, params);
+    } catch (error) {
+      // An event that cannot be read tells nothing, but not unheard.
+      note(() => logEvent('error', 'documents-event-failed', { method: String(method), message: messageOf(error) }));
+    }
+  }
+
+  function devtoolsEvent(method: string, params: unknown): void {
     if (!isRecordValue(params)) return;
     switch (method) {
       case 'Network.requestWillBeSent':

@@ -240,3 +240,27 @@ test('after a navigation that never committed: the held block, the phase given b
   assert.equal(isHostGameLoad(null, GAME), false);
   assert.equal(isLiveGame(standing(GAME, { lost: true })), false);
 });
+
+test('an event that cannot be read, and a listener that throws, stay inside the documents and are logged', () => {
+  const logged: unknown[] = [];
+  const docs = createPageDocuments({ target: GAME, logEvent: (level, event, data) => logged.push([level, event, data]) });
+  const told: string[] = [];
+  docs.whenCommitted(() => {
+    throw new Error('slot gone');
+  });
+  docs.whenCommitted((document) => told.push(document.url));
+  assert.doesNotThrow(() => {
+    docs.devtools('Network.loadingFailed', {
+      get requestId(): string {
+        throw new Error('unreadable event');
+      },
+    });
+    docs.devtools('Network.requestWillBeSent', null);
+    docs.committed({ url: GAME, httpStatus: 200, errorPage: false });
+  });
+  assert.deepEqual(told, [GAME], 'the next listener still runs');
+  assert.deepEqual(logged, [
+    ['error', 'documents-event-failed', { method: 'Network.loadingFailed', message: 'unreadable event' }],
+    ['error', 'documents-listener-failed', { message: 'slot gone' }],
+  ]);
+});
