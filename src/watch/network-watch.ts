@@ -289,17 +289,11 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
     const heldLoader = heldRequests.get(id);
     const loader = heldLoader ?? (method === NETWORK_METHODS.REQUEST_WILL_BE_SENT ? textField(params, 'loaderId') : null);
     if (loader === null) return 'handle';
-    switch (documents.loaderOwner(loader)) {
-      case 'gone':
-        return 'drop';
-      case 'pending':
-        heldRequests.set(id, loader);
-        return 'hold';
-      case 'standing':
-        return 'handle';
-      default:
-        return 'handle';
-    }
+    const owner = documents.loaderOwner(loader);
+    if (owner === 'gone') return 'drop';
+    if (owner === 'standing') return 'handle';
+    heldRequests.set(id, loader);
+    return 'hold';
   }
 
   /** Keeps only what waits for a navigation that is still under way. */
