@@ -1,6 +1,6 @@
 // A slot window: one character slot playing the game on its own storage partition, with every
 // per-slot part of the host wired to its page's events.
-import type { NavigationStartParams, RuntimeEvent, WebContents, WindowOptions } from '../platform/runtime.js';
+import type { NavigationStartParams, RuntimeEvent, WindowOptions } from '../platform/runtime.js';
 import type { HostContext } from '../base/context.js';
 import type { LogEvent } from '../contracts/log-wire.js';
 import { createSlotRecord, type SlotRecord } from '../base/state.js';
@@ -24,16 +24,15 @@ import { openPanel } from '../panel/panel-window.js';
 import { shortUrl } from '../base/short-url.js';
 import { currentBundleSource, injectEngine, injectOncePerDocument } from '../delivery/injection.js';
 import {
-  createSlotDocuments,
-  documentOf,
-  isFailedGameLoad,
+  createPageDocuments,
+  followNavigations,
+  isHostGameLoad,
   isLiveGame,
-  onDocumentCommitted,
-  phaseAfterNoCommit,
-  type CurrentDocument,
-  type DocumentCommit,
+  stepAfterNoCommit,
   type HeldBlock,
-  type SlotDocuments,
+  type Navigation,
+  type PageDocuments,
+  type StandingDocument,
 } from '../base/page-documents.js';
 import { splitBundle } from '../delivery/bundle.js';
 import { createGameGate, type GameGate } from '../watch/game-gate.js';
@@ -55,6 +54,8 @@ const WHY_NAVIGATION = 'navigation';
 const WHY_CLOSE = 'close';
 const WHY_DETACH = 'detach';
 const WHY_RENDERER_GONE = 'renderer-gone';
+/** The game page stands with files its watch may not have seen: it is loaded again to be judged. */
+const WHY_UNSEEN = 'unseen';
 
 export function slotWindowOptions(ctx: HostContext, slot: number): WindowOptions {
   return {
@@ -136,9 +137,9 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     cancel: ctx.timers.cancel,
   });
 
-  // The standing document and the navigation under way: until a navigation commits, the gate,
-  // the watch, the injection and the frames stay the standing document's.
-  const docs = createSlotDocuments();
+  // The page's documents: the one that stands and the navigations under way. Until a navigation
+  // commits, the gate, the watch, the injection and the frames stay the standing document's.
+  const docs = createPageDocuments({ target: config.targetPageUrl, logEvent: slotLog });
   let gate: GameGate | null = null;
   if (config.gateEnabled) {
     gate = createGameGate({
@@ -157,6 +158,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   const watch = createNetworkWatch({
     send: (method: string, params?: unknown) => page.debugger.sendCommand(method, params),
     origin: originOf(config.targetPageUrl),
+    documents: docs,
     onFileStart: (path, request) => theGate?.fileLoading(path, request),
     onFile: (path, hash, request, otherHashes) => theGate?.fileLoaded(path, hash, request, otherHashes),
     onFileFailed: (path, message, request) => theGate?.fileFailed(path, message, request),
@@ -166,8 +168,12 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     onFrame: (report) => forwardFrame(ctx, record, report),
     logEvent: slotLog,
   });
-  // What the DevTools protocol reports of the page feeds the network watch.
-  page.debugger.on('message', (_event, method: string, params: unknown) => watch.handle(method, params));
+  // What the DevTools protocol reports of the page tells its documents, then feeds the network watch.
+  page.debugger.on('message', (_event, method: string, params: unknown) => {
+    docs.devtools(method, params);
+    watch.handle(method, params);
+  });
+  const parts: SlotParts = { record, gate: theGate, watch, docs };
 
   logEvent('info', 'slot-open', { slot, partition });
   saveChars(ctx);
@@ -199,30 +205,30 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     win,
     slot,
   );
+  // The page's navigations reach its documents before anything else hears of them.
+  followNavigations(page, docs);
   // A new document committed: it takes over from the one that stood.
-  onDocumentCommitted(page, (commit) => documentCommitted(ctx, record, theGate, watch, docs, commit));
+  docs.whenCommitted((document) => documentCommitted(ctx, parts, document));
+  // A navigation ended without committing: the standing document goes on.
+  docs.whenEnded((navigation) => navigationEnded(ctx, parts, navigation));
   // A navigation to a new document begins; the one that stands goes on until it commits. The
   // DevTools set-up is made again when the protocol went.
   page.on('did-start-navigation', (details: RuntimeEvent & NavigationStartParams) => {
     if (!details.isMainFrame || details.isSameDocument) return;
-    docs.pending = { url: details.url };
-    watch.navigationStarted();
     if (!win.isDestroyed() && !page.debugger.isAttached()) {
       // Neither rejects: each logs its own failure and completes.
       void overrideUserAgent(ctx, win, slot, WHY_NAVIGATION);
-      void enableNetwork(ctx, win, slot, WHY_NAVIGATION);
+      void enableNetwork(ctx, win, slot, WHY_NAVIGATION).then((enabled) => {
+        if (enabled) networkCameOn(ctx, parts);
+      });
     }
   });
-  // A document is judged by the address it commits at: the navigation's last address counts.
-  page.on('did-redirect-navigation', (details: RuntimeEvent & NavigationStartParams) => {
-    if (details.isMainFrame && !details.isSameDocument && docs.pending) docs.pending.url = details.url;
-  });
   // The standing document finished loading: only a clean game load starts the game and its readers.
-  page.on('did-finish-load', () => onPageLoaded(ctx, record, theGate, docs));
+  page.on('did-finish-load', () => onPageLoaded(ctx, parts));
   // The engine goes into each game document once, after the gate's ok when there is a gate.
-  injectOncePerDocument(ctx, page, {
+  injectOncePerDocument(ctx, page, docs, {
     inject: () => {
-      if (win.isDestroyed() || !isLiveGame(docs.current) || !canInject(page.getURL(), config.targetPageUrl, record.httpStatus)) return false;
+      if (win.isDestroyed() || !isLiveGame(docs.standing()) || !canInject(page.getURL(), config.targetPageUrl, record.httpStatus)) return false;
       if (theGate) {
         theGate.whenDecided((decision: string) => {
           if (decision === 'ok') injectEngine(ctx, page);
@@ -238,7 +244,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     if (!isMainFrame) return;
     logEvent('warn', 'page-load-failed', { slot, url: shortUrl(url), errorCode, errorDescription });
     // The aborted code comes from stopping a load or starting another: the standing document stays.
-    if (errorCode !== IGNORED_LOAD_ERROR && isGamePage(url, config.targetPageUrl)) {
+    if (errorCode !== IGNORED_LOAD_ERROR && isFailedGameLoad(docs.standing(), url, config.targetPageUrl)) {
       record.httpStatus = null;
       blockSlot(ctx, record, docs, { kind: 'offline', reason: LOAD_FAILURE_REASON });
     }
@@ -247,7 +253,7 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   // again (the panel's reload, or the next navigation) under a fresh watch.
   page.on('render-process-gone', (_event: RuntimeEvent, details: { reason: string; exitCode: number }) => {
     logEvent('warn', 'renderer-gone', { slot, reason: details.reason, exitCode: details.exitCode });
-    documentLost(ctx, record, theGate, docs);
+    documentLost(ctx, parts);
   });
   // A page that stops responding is only logged.
   win.on('unresponsive', () => logEvent('warn', 'slot-unresponsive', { slot }));
@@ -257,18 +263,25 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   page.debugger.on('detach', (_event: RuntimeEvent, reason: string) => {
     const expected = closing || win.isDestroyed() || page.isDestroyed();
     logEvent(expected ? 'debug' : 'warn', 'devtools-detached', { slot, reason });
+    docs.networkOff();
     // It does not reject: its set-up steps log their own failures and complete.
-    if (!expected) void reattach(ctx, record, theGate);
+    if (!expected) void reattach(ctx, parts);
   });
-  // The page came to rest with a navigation still pending: it ended without committing.
-  page.on('did-stop-loading', () => navigationEnded(ctx, record, watch, docs));
 
-  firstLoad(ctx, record);
+  firstLoad(ctx, parts);
+}
+
+/** What the handlers of one slot window share. */
+interface SlotParts {
+  readonly record: SlotRecord;
+  readonly gate: GameGate | null;
+  readonly watch: NetworkWatch;
+  readonly docs: PageDocuments;
 }
 
 /** The empty first page, the DevTools set-up, and only then the game. A failure never strands the chain. */
-function firstLoad(ctx: HostContext, record: SlotRecord): void {
-  const { win, slot } = record;
+function firstLoad(ctx: HostContext, parts: SlotParts): void {
+  const { win, slot } = parts.record;
   const target = ctx.config.targetPageUrl;
   const failed = (error: unknown): void =>
     ctx.logEvent('warn', 'slot-first-load-failed', { slot, url: shortUrl(target), message: messageOf(error) });
@@ -277,70 +290,97 @@ function firstLoad(ctx: HostContext, record: SlotRecord): void {
     .catch(failed)
     .then(() => overrideUserAgent(ctx, win, slot, WHY_OPEN))
     .then(() => enableNetwork(ctx, win, slot, WHY_OPEN))
-    .then(() => {
+    .then((enabled) => {
+      if (enabled) networkCameOn(ctx, parts);
       if (!win.isDestroyed()) return win.webContents.loadURL(target).catch(failed);
       return undefined;
     })
     .catch(failed);
 }
 
+/**
+ * A main-frame load failed: it was the game's when it failed at the game page, or when the
+ * error page stands for the host's own load of the game, wherever that load was redirected.
+ */
+function isFailedGameLoad(standing: StandingDocument, url: string, target: string): boolean {
+  if (isGamePage(url, target)) return true;
+  return standing.errorPage && standing.url === url && isHostGameLoad(standing.navigation, target);
+}
+
 /** The new document takes over: the gate, the watch, the check, the engine and the frames start afresh. */
-function documentCommitted(
-  ctx: HostContext,
-  record: SlotRecord,
-  gate: GameGate | null,
-  watch: NetworkWatch,
-  docs: SlotDocuments,
-  commit: DocumentCommit,
-): void {
+function documentCommitted(ctx: HostContext, parts: SlotParts, document: StandingDocument): void {
+  const { record, gate, watch, docs } = parts;
   const target = ctx.config.targetPageUrl;
   // Its status code counts when it is the game page.
-  record.httpStatus = commit.httpStatus !== null && commit.httpStatus !== 0 && isGamePage(commit.url, target) ? commit.httpStatus : null;
-  docs.current = documentOf(commit, target);
-  docs.pending = null;
-  docs.heldBlock = null;
+  const status = document.httpStatus;
+  record.httpStatus = status !== null && status !== 0 && isGamePage(document.url, target) ? status : null;
   stopRecheck(ctx, record, WHY_NAVIGATION);
   record.recheckAt = 0;
   record.packSockets = new Set();
   record.bundleReady = false;
   record.frameBuffer = [];
-  gate?.documentStarted(docs.current.game);
+  // A game page whose requests went partly unseen, while the watch sees again now, is not
+  // judged on that part: it is loaded again.
+  const unseen = gate !== null && isLiveGame(document) && !document.seen && docs.watching();
+  gate?.documentStarted(document.game && !unseen);
   // Last: what the new document's loader did before the commit now reaches its gate.
-  watch.documentCommitted(commit.url);
+  watch.documentCommitted();
+  if (unseen) loadGameAgain(ctx, record, WHY_UNSEEN);
 }
 
 /**
- * The navigation under way ended without committing: the standing document goes on as it was.
- * A block decided for it meanwhile shows now; a load of the game that never came, while the
- * slot shows no game, counts as a failed attempt of the offline retry.
+ * A navigation ended without committing: the standing document goes on as it was. Once
+ * nothing else is under way, a block decided for it meanwhile shows now, a game that stands
+ * gets back the phase the load took from it, and a load of the game that left no game counts
+ * as a failed attempt of the offline retry.
  */
-function navigationEnded(ctx: HostContext, record: SlotRecord, watch: NetworkWatch, docs: SlotDocuments): void {
-  const ended = docs.pending;
-  if (ended === null || record.win.isDestroyed()) return;
-  docs.pending = null;
+function navigationEnded(ctx: HostContext, parts: SlotParts, ended: Navigation): void {
+  const { record, watch, docs } = parts;
   watch.navigationEnded();
-  const held = docs.heldBlock;
-  docs.heldBlock = null;
-  if (held !== null) {
-    applyBlock(ctx, record, held);
-    return;
-  }
-  if (isFailedGameLoad(ended, docs.current, ctx.config.targetPageUrl, record.phase, record.offline.timer !== null)) {
-    scheduleOfflineRetry(ctx, record, NO_PAGE_REASON);
-    return;
-  }
-  const phase = phaseAfterNoCommit(docs.current, record.phase, record.recheck?.active() ?? false);
-  if (phase !== null) {
-    record.phase = phase;
-    sendPanelState(ctx);
+  if (record.win.isDestroyed() || docs.inFlight().length > 0) return;
+  const step = stepAfterNoCommit({
+    held: docs.takeHeldBlock(),
+    document: docs.standing(),
+    ended,
+    target: ctx.config.targetPageUrl,
+    phase: record.phase,
+    rechecking: record.recheck?.active() ?? false,
+    retryPending: record.offline.timer !== null,
+  });
+  switch (step.kind) {
+    case 'block':
+      applyBlock(ctx, record, step.block);
+      return;
+    case 'phase':
+      record.phase = step.phase;
+      sendPanelState(ctx);
+      return;
+    case 'retry':
+      scheduleOfflineRetry(ctx, record, NO_PAGE_REASON);
+      return;
+    case 'none':
+      return;
+    default:
+      noCaseLeft(step);
   }
 }
 
-/** The standing document's renderer is gone: it plays no more, and no socket passes for it. */
-function documentLost(ctx: HostContext, record: SlotRecord, gate: GameGate | null, docs: SlotDocuments): void {
-  docs.current.lost = true;
+/**
+ * The standing document's renderer is gone: it plays no more, and no socket passes for it. A
+ * reconnect check that held it goes with it; a game page left rechecking, or loading with
+ * nothing under way, waits for nothing now, so it shows ready as a lost page does: the host
+ * reloads no lost page on its own, the panel's reload loads it again.
+ */
+function documentLost(ctx: HostContext, parts: SlotParts): void {
+  const { record, gate, docs } = parts;
+  const checked = record.recheck?.active() ?? false;
   stopRecheck(ctx, record, WHY_RENDERER_GONE);
   record.recheckAt = 0;
+  const idle = docs.inFlight().length === 0 && record.offline.timer === null;
+  if (docs.standing().game && ((checked && record.phase === 'rechecking') || (idle && record.phase === 'loading'))) {
+    record.phase = 'ready';
+    sendPanelState(ctx);
+  }
   // Held, not decided: no time-out of the lost document turns into a retry that reloads it.
   gate?.documentStarted(false);
 }
@@ -349,9 +389,9 @@ function documentLost(ctx: HostContext, record: SlotRecord, gate: GameGate | nul
  * A block of the standing document. While a navigation is under way, the block page would
  * replace it: it waits, to show only should that navigation end without committing.
  */
-function blockSlot(ctx: HostContext, record: SlotRecord, docs: SlotDocuments, block: HeldBlock): void {
-  if (docs.pending !== null) {
-    docs.heldBlock = block;
+function blockSlot(ctx: HostContext, record: SlotRecord, docs: PageDocuments, block: HeldBlock): void {
+  if (docs.inFlight().length > 0) {
+    docs.holdBlock(block);
     ctx.logEvent('info', 'block-held', { slot: record.slot, kind: block.kind, reason: block.reason });
     return;
   }
@@ -373,11 +413,12 @@ function applyBlock(ctx: HostContext, record: SlotRecord, block: HeldBlock): voi
   }
 }
 
-function onPageLoaded(ctx: HostContext, record: SlotRecord, gate: GameGate | null, docs: SlotDocuments): void {
+function onPageLoaded(ctx: HostContext, parts: SlotParts): void {
+  const { record, gate, docs } = parts;
   const { win, slot } = record;
   if (win.isDestroyed()) return;
   ctx.logEvent('info', 'page-loaded', { slot, url: shortUrl(win.webContents.getURL()), httpStatus: record.httpStatus });
-  const current = docs.current;
+  const current = docs.standing();
   // Not the game, or the runtime's error page of a failed load at the game's address.
   if (!isLiveGame(current)) return;
   if (isOfflineStatus(record.httpStatus)) {
@@ -408,7 +449,7 @@ function onPageLoaded(ctx: HostContext, record: SlotRecord, gate: GameGate | nul
 }
 
 /** The game page has loaded and may go on: the slot is ready, and the names are read anew. */
-function gameLoaded(ctx: HostContext, record: SlotRecord, current: CurrentDocument): void {
+function gameLoaded(ctx: HostContext, record: SlotRecord, current: StandingDocument): void {
   if (record.win.isDestroyed()) return;
   current.loaded = true;
   // A reconnect check that holds the game keeps its phase until it lets the game go.
@@ -418,7 +459,7 @@ function gameLoaded(ctx: HostContext, record: SlotRecord, current: CurrentDocume
   if (canInject(record.win.webContents.getURL(), ctx.config.targetPageUrl, record.httpStatus)) record.namesReader.start();
 }
 
-function onDecided(ctx: HostContext, record: SlotRecord, docs: SlotDocuments, decision: string, detail: Record<string, unknown>): void {
+function onDecided(ctx: HostContext, record: SlotRecord, docs: PageDocuments, decision: string, detail: Record<string, unknown>): void {
   const { slot } = record;
   if (decision === 'ok') {
     ctx.logEvent('info', 'gate-ok', { slot, ...detail });
@@ -440,15 +481,36 @@ function onSocketClosed(ctx: HostContext, record: SlotRecord, gate: GameGate | n
 }
 
 /**
- * The DevTools protocol went away while the page lives: attach again at once with the same
- * set-up. Should that fail, the slot is blind to the game's files and sockets, so it is
- * checked again.
+ * The network domain is on: the page's requests are seen from now on. A game page that stands
+ * undecided with requests its watch did not see is not judged on what it saw: it is loaded
+ * again, under a watch that sees it whole.
  */
-async function reattach(ctx: HostContext, record: SlotRecord, gate: GameGate | null): Promise<void> {
+function networkCameOn(ctx: HostContext, parts: SlotParts): void {
+  const { record, gate, docs } = parts;
+  docs.networkOn();
+  const standing = docs.standing();
+  // A navigation under way brings a new document, judged when it commits.
+  if (gate === null || record.win.isDestroyed() || docs.inFlight().length > 0 || !isLiveGame(standing) || standing.seen) return;
+  const state = gate.state();
+  if (state !== 'checking' && state !== 'idle') return;
+  gate.documentStarted(false);
+  loadGameAgain(ctx, record, WHY_UNSEEN);
+}
+
+/**
+ * The DevTools protocol went away while the page lives: attach again at once with the same
+ * set-up. Meanwhile the page's requests go unseen, so nothing is decided on what the gate saw
+ * so far, and no game socket passes; once it sees again, a game that had been let through is
+ * checked by its reconnect check (a socket may have dropped unseen) before it goes on, and one
+ * still being checked is loaded again. Should attaching fail, the slot is blind to the game's
+ * files and sockets, so it is checked again.
+ */
+async function reattach(ctx: HostContext, parts: SlotParts): Promise<void> {
+  const { record, gate } = parts;
   const { win, slot } = record;
   if (win.isDestroyed()) return;
-  // No game socket passes unseen meanwhile.
   const held = gate?.holdForRecheck() ?? false;
+  if (gate?.state() === 'checking') gate.documentStarted(false);
   const [, enabled] = await Promise.all([
     overrideUserAgent(ctx, win, slot, WHY_DETACH),
     enableNetwork(ctx, win, slot, WHY_DETACH),
@@ -458,8 +520,12 @@ async function reattach(ctx: HostContext, record: SlotRecord, gate: GameGate | n
     checkSlotAgain(ctx, record, gate, WHY_DETACH);
     return;
   }
-  // Seeing again: the game goes on, unless the gate has been taken over since.
-  if (held && gate?.state() === 'rechecking' && !record.recheck?.active()) gate.recheckPassed();
+  networkCameOn(ctx, parts);
+  // Seeing again: unless the gate has been taken over since, the reconnect check decides.
+  if (held && gate?.state() === 'rechecking') {
+    gate.recheckPassed();
+    startRecheck(ctx, record, gate);
+  }
 }
 
 /**
@@ -468,14 +534,20 @@ async function reattach(ctx: HostContext, record: SlotRecord, gate: GameGate | n
  * watch (whose navigation attaches the protocol) and its gate has decided anew.
  */
 function checkSlotAgain(ctx: HostContext, record: SlotRecord, gate: GameGate | null, why: string): void {
-  const { win, slot } = record;
+  const { win } = record;
   if (win.isDestroyed() || win.webContents.isDestroyed()) return;
   gate?.holdForRecheck();
   stopRecheck(ctx, record, why);
   record.recheckAt = 0;
-  const page: WebContents = win.webContents;
+  loadGameAgain(ctx, record, why);
+}
+
+/** Loads the game page again in a slot that shows it; a blocked page stands, and a pending offline retry loads the game itself. */
+function loadGameAgain(ctx: HostContext, record: SlotRecord, why: string): void {
+  const { win, slot } = record;
+  if (win.isDestroyed() || win.webContents.isDestroyed()) return;
+  const page = win.webContents;
   const target = ctx.config.targetPageUrl;
-  // A blocked page stands as it is; a pending offline retry loads the game itself.
   if (!isGamePage(page.getURL(), target) || record.offline.timer !== null) return;
   record.phase = 'loading';
   ctx.logEvent('warn', 'slot-reload', { slot, why });
@@ -499,4 +571,3 @@ function onClosed(ctx: HostContext, record: SlotRecord, pageId: number, gate: Ga
   sendPanelState(ctx);
   refreshTitles(ctx);
 }
-

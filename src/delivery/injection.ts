@@ -10,7 +10,7 @@ import { shortUrl } from '../base/short-url.js';
 import { splitBundle } from './bundle.js';
 import { messageOf } from '../base/errors.js';
 import { slotOf } from '../base/slots.js';
-import { onDocumentCommitted } from '../base/page-documents.js';
+import type { PageDocuments } from '../base/page-documents.js';
 
 // The composed code is a function body (the bridge wraps it): it runs the loader and then the
 // engine, each guarded, and returns what failed. Each piece begins with a line feed, so a
@@ -58,28 +58,26 @@ function dropPendingOf(ctx: HostContext, pageId: number, report: boolean): void 
 }
 
 /**
- * One injection attempt per loaded document. A pending injection belongs to its document: when
- * a new one commits, or the page goes, its entry is dropped, so a late answer from the old
- * document cannot mark the new one engine-ready. A navigation that has not committed changes
- * nothing: the standing document's answer still counts.
+ * One injection attempt per loaded document, as the page's documents tell them apart. A pending
+ * injection belongs to its document: when a new one commits, or the page goes, its entry is
+ * dropped, so a late answer from the old document cannot mark the new one engine-ready. A
+ * navigation that has not committed changes nothing: the standing document's answer still counts.
  */
 export function injectOncePerDocument(
   ctx: HostContext,
   page: WebContents,
+  documents: Pick<PageDocuments, 'standing' | 'whenCommitted'>,
   options: { inject: () => unknown; onSkipped: (url: string) => void },
 ): void {
   const pageId = page.id;
-  let attempted = false;
-  onDocumentCommitted(page, () => {
-    attempted = false;
-    dropPendingOf(ctx, pageId, false);
-  });
+  documents.whenCommitted(() => dropPendingOf(ctx, pageId, false));
   page.on('did-finish-load', () => {
-    if (attempted) {
+    const document = documents.standing();
+    if (document.injectionAttempted) {
       options.onSkipped(page.getURL());
       return;
     }
-    attempted = options.inject() === true;
+    document.injectionAttempted = options.inject() === true;
   });
   page.on('destroyed', () => dropPendingOf(ctx, pageId, false));
 }

@@ -230,6 +230,8 @@ export interface NavigationStartParams {
   url: string;
   isSameDocument: boolean;
   isMainFrame: boolean;
+  /** The frame that started the navigation; null for one the host itself started (a load). */
+  initiator?: WebFrameMain | null;
 }
 
 export interface WillNavigateParams {

@@ -103,5 +103,7 @@ export const LOG_NAME_TABLE = Object.freeze({
     '1wte4iv': 'e2l', // e:transport-callback-failed
     '1j3udqa': 'e2m', // e:session-callback-failed
     '1hfbrwh': 'e2n', // e:ingest-line-failed
+    '1q5ixmp': 'e2o', // e:documents-listener-failed
+    '1h0zpr3': 'e2p', // e:documents-event-failed
   }),
 });

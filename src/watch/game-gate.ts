@@ -9,6 +9,7 @@ import { systemTimers, type TimerHandle } from '../platform/timers.js';
 import type { GameGatePort } from '../base/state.js';
 import type { LogEvent } from '../contracts/log-wire.js';
 import { messageOf } from '../base/errors.js';
+import { createFaultCounter } from '../base/fault-counts.js';
 import { MANIFEST_MEMBERS, approvedAtOf, approvedFilesOf, compareManifest, requiredPathsOf } from './manifest.js';
 import { isRecord } from '../contracts/record.js';
 
@@ -125,10 +126,17 @@ export function createGameGate(options: GameGateOptions): GameGate {
   const cancel = options.cancel ?? systemTimers.cancel;
   const logEvent: LogEvent = options.logEvent ?? (() => undefined);
 
-  /** A callback's fault, recorded once; it must not leave the gate half-way through a step. */
+  const faults = createFaultCounter();
+
+  /**
+   * A callback's fault, recorded at the counts of a repeated rejection; it must not leave the
+   * gate half-way through a step.
+   */
   function failed(callback: string, error: unknown): void {
+    const count = faults(callback);
+    if (count === null) return;
     try {
-      logEvent('error', 'gate-callback-failed', { callback, message: messageOf(error) });
+      logEvent('error', 'gate-callback-failed', { callback, message: messageOf(error), count });
     } catch {
       // A log that fails has nowhere further to go.
     }

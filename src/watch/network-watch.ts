@@ -7,7 +7,9 @@ import { Buffer } from 'node:buffer';
 import { SHA_CHARS, fileHashOf, fileHasher, trackedPath } from './manifest.js';
 import { decodeBase64Pieces } from '../base/base64.js';
 import type { LogEvent } from '../contracts/log-wire.js';
+import type { LoaderOwner } from '../base/page-documents.js';
 import { messageOf } from '../base/errors.js';
+import { createFaultCounter } from '../base/fault-counts.js';
 import { isRecord } from '../contracts/record.js';
 
 export { SHA_CHARS };
@@ -71,9 +73,25 @@ export interface NetworkWatchOptions {
   readonly onSocket?: (report: SocketReport) => void;
   readonly onSocketClosed?: (report: SocketReport) => void;
   readonly onFrame?: (report: FrameReport) => void;
+  /**
+   * The page's documents, which tell whose a loader's events are: the standing document's, a
+   * navigation's that has not committed (held until it does), or a gone document's (dropped).
+   * Without them every event is the standing document's.
+   */
+  readonly documents?: WatchDocuments;
   /** Records what a callback threw, and an event the watch failed on; the watch goes on without them. */
   readonly logEvent?: LogEvent;
 }
+
+/** What the watch reads of the page's documents. */
+export interface WatchDocuments {
+  loaderOwner(loader: string): LoaderOwner;
+  standing(): { readonly seq: number; readonly loader: string | null };
+}
+
+const ONLY_DOCUMENT = Object.freeze({ seq: 0, loader: null });
+/** Documents of a watch given none: one document that stands for ever. */
+const ONE_DOCUMENT: WatchDocuments = Object.freeze({ loaderOwner: (): LoaderOwner => 'standing', standing: () => ONLY_DOCUMENT });
 
 export interface NetworkWatch {
   /** Processes one DevTools event; events of other methods are ignored. */
@@ -81,17 +99,13 @@ export interface NetworkWatch {
   /** Forgets the tracked requests and drops body answers still on their way. */
   reset(): void;
   /**
-   * A main-frame navigation to a new document starts. The standing document's events go on as
-   * before; those of the navigation's own loader wait until it commits.
+   * A new main-frame document stands: the old one's requests and sockets are gone, and what its
+   * loader did before the commit is played now as its own. What other navigations still under
+   * way did goes on waiting for their own commits.
    */
-  navigationStarted(): void;
-  /** That navigation ended without committing: what waited for it is dropped. */
+  documentCommitted(): void;
+  /** A navigation ended without committing: what waited for it is dropped. */
   navigationEnded(): void;
-  /**
-   * A new main-frame document committed at `url`: the old one's requests and sockets are gone,
-   * and what its loader did before the commit is played now as its own.
-   */
-  documentCommitted(url: string): void;
 }
 
 /**
@@ -203,9 +217,6 @@ function textField(params: Record<string, unknown>, name: string): string | null
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** The resource type of a document request: a frame's navigation, under its own loader id. */
-const DOCUMENT_TYPE = 'Document';
-
 /** A socket of the watch, and the document it was made in. */
 interface KnownSocket {
   readonly report: SocketReport;
@@ -236,12 +247,18 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
     }
   }
 
-  /** Runs one of the callbacks; its failure is recorded and stays on its own side of the watch. */
+  const faults = createFaultCounter();
+
+  /**
+   * Runs one of the callbacks; its failure stays on its own side of the watch, and is recorded
+   * at the counts of a repeated rejection.
+   */
   function safely(callback: string, run: () => void): void {
     try {
       run();
     } catch (error) {
-      note(() => logEvent('error', 'watch-callback-failed', { callback, message: messageOf(error) }));
+      const count = faults(callback);
+      if (count !== null) note(() => logEvent('error', 'watch-callback-failed', { callback, message: messageOf(error), count }));
     }
   }
 
@@ -254,22 +271,12 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
 
   // DevTools events name their document by loader id (a document request's id is its loader
   // id, and every request of that document carries it), so events are given to the document
-  // they belong to, not to whichever stands when they arrive.
-  /** Raised at every commit: sockets of an older document are gone with it. */
-  let documentSeq = 0;
-  let navigating = false;
-  /** Main-frame document requests of the navigations under way, by loader id. */
-  let navigations = new Map<string, { readonly url: string; readonly frame: string | null }>();
-  /** Events of the requests of those loaders, in order, until one of them commits. */
+  // they belong to, as the page's documents tell it, not to whichever stands when they arrive.
+  const documents = options.documents ?? ONE_DOCUMENT;
+  /** Events of the requests of navigations under way, in order, until their own commit. */
   let held: Array<{ readonly loader: string; readonly method: string; readonly params: Record<string, unknown> }> = [];
   /** Request ids of the held requests, with their loader. */
   let heldRequests = new Map<string, string>();
-  /** Loaders seen in the standing document's requests. */
-  let standing = new Set<string>();
-  /** Loaders of documents that are gone, and of navigations that lost to another's commit. */
-  const retired = new Set<string>();
-  /** The main frame's id, once a committed navigation told it. */
-  let mainFrame: string | null = null;
 
   /**
    * Where an event goes: dropped when its document is gone, held while its document has not
@@ -279,64 +286,30 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
   function route(method: string, params: Record<string, unknown>): 'drop' | 'hold' | 'handle' {
     const id = idOf(params);
     if (id === null) return 'handle';
-    if (method !== NETWORK_METHODS.REQUEST_WILL_BE_SENT) return heldRequests.has(id) ? 'hold' : 'handle';
-    const loader = textField(params, 'loaderId');
+    const heldLoader = heldRequests.get(id);
+    const loader = heldLoader ?? (method === NETWORK_METHODS.REQUEST_WILL_BE_SENT ? textField(params, 'loaderId') : null);
     if (loader === null) return 'handle';
-    if (retired.has(loader)) return 'drop';
-    const frame = textField(params, 'frameId');
-    if (navigating && params.type === DOCUMENT_TYPE && id === loader && (mainFrame === null || frame === mainFrame)) {
-      // The navigation's own document request, or a redirect of it to a new address.
-      const request = params.request;
-      navigations.set(loader, { url: isRecord(request) && typeof request.url === 'string' ? request.url : '', frame });
-      return 'handle';
-    }
-    if (navigations.has(loader)) {
-      heldRequests.set(id, loader);
-      return 'hold';
-    }
-    standing.add(loader);
-    return 'handle';
+    const owner = documents.loaderOwner(loader);
+    if (owner === 'gone') return 'drop';
+    if (owner === 'standing') return 'handle';
+    heldRequests.set(id, loader);
+    return 'hold';
   }
 
-  function forgetNavigations(): void {
-    navigations = new Map();
-    held = [];
-    heldRequests = new Map();
-  }
-
-  function navigationStarted(): void {
-    // One it replaces keeps its loader here: a navigation about to commit may still do so.
-    navigating = true;
+  /** Keeps only what waits for a navigation that is still under way. */
+  function prune(): void {
+    held = held.filter((event) => documents.loaderOwner(event.loader) === 'pending');
+    heldRequests = new Map([...heldRequests].filter(([, loader]) => documents.loaderOwner(loader) === 'pending'));
   }
 
   function navigationEnded(): void {
-    forgetNavigations();
-    navigating = false;
+    prune();
   }
 
-  /** The loader that committed at `url`: the navigation's request at that address, else its last one. */
-  function committedLoader(url: string): string | null {
-    let last: string | null = null;
-    let atUrl: string | null = null;
-    for (const [loader, request] of navigations) {
-      last = loader;
-      if (request.url === url) atUrl = loader;
-    }
-    return atUrl ?? last;
-  }
-
-  function documentCommitted(url: string): void {
-    const loader = committedLoader(url);
-    const replay = held.filter((event) => event.loader === loader);
-    if (loader !== null) {
-      mainFrame = navigations.get(loader)?.frame ?? mainFrame;
-      navigations.delete(loader);
-    }
-    for (const gone of [...standing, ...navigations.keys()]) retired.add(gone);
-    forgetNavigations();
-    navigating = false;
-    standing = new Set(loader === null ? [] : [loader]);
-    documentSeq += 1;
+  function documentCommitted(): void {
+    const loader = documents.standing().loader;
+    const replay = loader === null ? [] : held.filter((event) => event.loader === loader);
+    prune();
     reset();
     for (const event of replay) handle(event.method, event.params);
   }
@@ -402,7 +375,7 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
     if (id === null) return;
     socketCount += 1;
     const report: SocketReport = Object.freeze({ socket: socketCount, url: typeof params.url === 'string' ? params.url : '' });
-    sockets.set(id, { report, document: documentSeq });
+    sockets.set(id, { report, document: documents.standing().seq });
     safely('onSocket', () => options.onSocket?.(report));
   }
 
@@ -412,7 +385,7 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
     const socket = sockets.get(id);
     const frame = params.response;
     // A socket of a document that is gone has nothing more to say to the one that stands.
-    if (socket === undefined || socket.document !== documentSeq || !isRecord(frame)) return;
+    if (socket === undefined || socket.document !== documents.standing().seq || !isRecord(frame)) return;
     const known = socket.report;
     const report: FrameReport = Object.freeze({
       direction,
@@ -430,7 +403,7 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
     const socket = sockets.get(id);
     if (socket === undefined) return;
     sockets.delete(id);
-    if (socket.document === documentSeq) safely('onSocketClosed', () => options.onSocketClosed?.(socket.report));
+    if (socket.document === documents.standing().seq) safely('onSocketClosed', () => options.onSocketClosed?.(socket.report));
   }
 
   function handle(method: string, params: unknown): void {
@@ -439,8 +412,7 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
       const way = route(method, params);
       if (way === 'drop') return;
       if (way === 'hold') {
-        const id = idOf(params) as string;
-        held.push({ loader: heldRequests.get(id) as string, method, params });
+        held.push({ loader: heldRequests.get(idOf(params) as string) as string, method, params });
         return;
       }
       switch (method) {
@@ -479,5 +451,5 @@ export function createNetworkWatch(options: NetworkWatchOptions): NetworkWatch {
     generation += 1;
   }
 
-  return Object.freeze({ handle, reset, navigationStarted, navigationEnded, documentCommitted });
+  return Object.freeze({ handle, reset, documentCommitted, navigationEnded });
 }

@@ -11,8 +11,10 @@ import { manifestBanner } from '../../src/delivery/bundle.js';
 import type { FakeWebContents } from '../support/fake-runtime.js';
 import type { TestHost } from '../support/host-context.js';
 import { settleUntil } from '../support/clock.js';
+import { fileHashOf } from '../../src/watch/manifest.js';
 import {
   loadingFinished,
+  requestWillBeSent,
   webSocketClosed,
   webSocketCreated,
   webSocketFrameReceived,
@@ -33,6 +35,8 @@ import {
 
 const ELSEWHERE = 'https://login.zov-online.example/start';
 const OFF_GAME = 'https://status.zov-online.example/';
+/** Where a game server sends its visitors during an outage. */
+const MAINTENANCE = 'https://maintenance.zov-online.example/';
 
 /** The gated game page committed, its script loaded and approved, and its load finished. */
 async function playing(): Promise<GatedGame> {
@@ -265,8 +269,9 @@ test('a socket drop before the load finishes: the load step waits for the reconn
   }
 });
 
-test('a detach from a page that stays is attached again at once with the same set-up; one from a closing window is not', async () => {
+test('a detach from a page that stays is attached again at once with the same set-up, and the game is checked before it goes on; one from a closing window is not', async (t) => {
   const { h, win, page, record, gate } = await playing();
+  await serveLive(t, h, APP_BODY);
   const dbg = page.debugger;
   const before = dbg.commands.length;
   dbg.terminate();
@@ -275,7 +280,11 @@ test('a detach from a page that stays is attached again at once with the same se
   await h.clock.settle();
   assert.deepEqual(held.answer, { cancel: true }, 'no game socket passes while the network domain is off');
   assert.deepEqual(dbg.commands.slice(before).map((c) => c.method), ['Emulation.setUserAgentOverride', 'Network.enable']);
-  assert.equal(gate.state(), 'ok', 'seeing again, the game goes on');
+  // Seeing again: a socket may have dropped unseen, so the live files decide before the game goes on.
+  assert.equal(gate.state(), 'rechecking');
+  await h.clock.advanceAsync(0);
+  await settleUntil(h.clock, () => gate.state() === 'ok', 'the live check');
+  assert.equal(record.phase, 'ready');
   assert.equal(h.logged('devtools-detached').at(-1)?.level, 'warn');
   assert.equal(page.pendingUrl(), null);
 
@@ -397,4 +406,193 @@ test('an empty error answer of the game page is a load failure with its retry', 
   assert.deepEqual(h.logged('page-load-failed').at(-1)?.data.errorCode, -379);
   await h.clock.settle();
   assert.equal(injections(page).length, 0);
+});
+
+test('two navigations in flight: the first commits, then the second, which loads the approved script and is let through', async () => {
+  const { h, page, record, gate } = await playing();
+  // The game sends itself on while its script runs, and the host's reload starts meanwhile.
+  page.navigateFromPage(`${GAME}?b`);
+  page.readyToCommit(200);
+  assert.deepEqual(runPanelCommand(h.ctx, { type: 'reload', slot: 1 }), { ok: true });
+  assert.deepEqual(page.pendingUrls(), [`${GAME}?b`, GAME]);
+  page.commit(200);
+  assert.equal(page.getURL(), `${GAME}?b`);
+  page.commit(200);
+  await loadScript(h, page, 'c.1');
+  const socket = gameSocket(page);
+  page.finish();
+  await h.clock.settle();
+  assert.equal(gate.state(), 'ok');
+  assert.deepEqual(socket.answer, { cancel: false });
+  assert.equal(h.logged('gate-blocked').length, 0);
+  assert.equal(record.phase, 'ready');
+  assert.equal(injections(page).length, 2, 'the engine goes into the document that stands');
+});
+
+test('a panel reload that never commits while a sub-frame still loads gives the phase back at once, or shows the block held meanwhile', async (t) => {
+  for (const changed of [false, true]) {
+    const { h, page, record } = await playing();
+    page.navigateSubFrame(`${GAME}ads/`);
+    if (changed) {
+      await serveLive(t, h, 'changed();');
+      page.debugger.emitMessage('Network.webSocketCreated', webSocketCreated('ws.1', 'wss://play.zov-online.example/socket').params);
+      page.debugger.emitMessage('Network.webSocketClosed', webSocketClosed('ws.1').params);
+    }
+    assert.deepEqual(runPanelCommand(h.ctx, { type: 'reload', slot: 1 }), { ok: true });
+    if (changed) {
+      // The live check finds the client changed while the reload is under way: the block waits.
+      await h.clock.advanceAsync(0);
+      await settleUntil(h.clock, () => h.logged('block-held').length > 0, 'the held block');
+      assert.equal(page.pendingUrl(), GAME);
+    }
+    page.endWithoutCommit(204);
+    assert.equal(record.phase, changed ? 'version-blocked' : 'ready', `changed ${changed}`);
+    if (changed) assert.match(page.pendingUrl() ?? '', /^data:text\/html/, 'the version page');
+    assert.equal(h.logged('offline-retry').length, 0);
+  }
+});
+
+test('the host\'s load of the game redirected elsewhere that fails, never commits or commits the error page is a failed attempt; a real page there is shown as it is', async () => {
+  const ends: Array<[string, (page: FakeWebContents) => void, string | null]> = [
+    ['fails', (page) => page.fail(-105, 'ERR_NAME_NOT_RESOLVED'), 'load-failed'],
+    ['no page', (page) => page.endWithoutCommit(204), 'no-page'],
+    ['empty error', (page) => page.respondEmpty(502), 'load-failed'],
+    ['real page', (page) => page.respond(200), null],
+  ];
+  for (const [name, end, reason] of ends) {
+    const h = slotHost();
+    const win = await openToGame(h);
+    const page = win.webContents;
+    const record = recordOf(h, 1);
+    const waits: number[] = [];
+    // The first load, then the offline retry's.
+    for (let n = 0; n < 2; n += 1) {
+      assert.equal(page.pendingUrl(), GAME, name);
+      page.redirect(MAINTENANCE);
+      end(page);
+      if (reason === null) break;
+      assert.equal(record.phase, 'offline', name);
+      await h.clock.settle();
+      waits.push(record.offline.at - h.clock.monotonic());
+      h.clock.advance(record.offline.at - h.clock.monotonic());
+    }
+    if (reason === null) {
+      assert.equal(page.getURL(), MAINTENANCE);
+      assert.equal(record.phase, 'loading', 'no game loaded there');
+      assert.equal(h.logged('offline-retry').length, 0);
+      continue;
+    }
+    assert.deepEqual(waits, [30000, 60000], name);
+    assert.deepEqual(h.logged('offline-retry').map((r) => r.data.reason), [reason, reason], name);
+  }
+
+  // The panel's reload of a playing game, sent to the maintenance host, that fails there.
+  const { h, page, record } = await playing();
+  assert.deepEqual(runPanelCommand(h.ctx, { type: 'reload', slot: 1 }), { ok: true });
+  page.redirect(MAINTENANCE);
+  page.fail(-102, 'ERR_CONNECTION_REFUSED');
+  assert.equal(record.phase, 'offline');
+  assert.deepEqual(h.logged('offline-retry').map((r) => r.data.reason), ['load-failed']);
+});
+
+const LIB_BODY = 'library();';
+
+/** The game page loads a script at `path` with the given body; the watch hashes it. */
+async function loadFile(h: TestHost, page: FakeWebContents, requestId: string, path: string, body: string): Promise<void> {
+  const answer = page.debugger.commandHandler;
+  answerBodies(page, body);
+  page.debugger.emitMessage('Network.requestWillBeSent', scriptRequest(page, requestId, path));
+  page.debugger.emitMessage('Network.loadingFinished', loadingFinished(requestId).params);
+  await h.clock.settle();
+  page.debugger.commandHandler = answer;
+}
+
+/** A game whose manifest requires two scripts, the first of them loaded and seen. */
+async function twoFileGame(): Promise<GatedGame> {
+  const h = slotHost({ gate: true });
+  const files = { '/app.js': fileHashOf(APP_BODY), '/lib.js': fileHashOf(LIB_BODY) };
+  h.state.serviceSession = { getBundleSource: () => `${manifestBanner({ files, required: ['/lib.js', '/app.js'] })}engine();` };
+  const win = await openToGame(h);
+  const page = win.webContents;
+  const gate = h.state.gatesByContents.get(page.id) as GatedGame['gate'];
+  page.commit(200);
+  await loadFile(h, page, 'l.1', 'lib.js', LIB_BODY);
+  return { h, win, page, record: recordOf(h, 1), gate };
+}
+
+test('a detach while the game is being checked: files the page took meanwhile go unseen, so the page loads again once attached, never a version block', async () => {
+  const { h, page, record, gate } = await twoFileGame();
+  const dbg = page.debugger;
+  dbg.terminate();
+  // The page asks for its other script while the network domain is still off.
+  dbg.networkEvent(requestWillBeSent({ requestId: 'a.1', url: `${GAME}app.js`, type: 'Script', loaderId: page.loaderId() as string }));
+  await h.clock.settle();
+  answerBodies(page);
+  dbg.networkEvent(loadingFinished('a.1'));
+  await h.clock.settle();
+  page.finish();
+  await h.clock.advanceAsync(20000);
+  assert.equal(h.logged('gate-blocked').length, 0, 'nothing decided on what the gate saw');
+  assert.notEqual(record.phase, 'version-blocked');
+  assert.equal(page.pendingUrl(), GAME, 'loaded again once attached');
+  assert.equal(record.phase, 'loading');
+
+  // Seen whole this time: both scripts, and the game goes on.
+  page.commit(200);
+  await loadFile(h, page, 'l.2', 'lib.js', LIB_BODY);
+  await loadScript(h, page, 'a.2');
+  page.finish();
+  assert.equal(gate.state(), 'ok');
+  assert.equal(record.phase, 'ready');
+});
+
+test('a socket that may have dropped while the network domain was off is checked before the gate opens again', async (t) => {
+  for (const [live, phase] of [[APP_BODY, 'ready'], ['changed();', 'version-blocked']] as const) {
+    const { h, page, record, gate } = await playing();
+    await serveLive(t, h, live);
+    page.debugger.emitMessage('Network.webSocketCreated', webSocketCreated('ws.1', 'wss://play.zov-online.example/socket').params);
+    page.debugger.terminate();
+    // The game's socket drops unseen, and the game asks for a new one once the watch sees again.
+    page.debugger.networkEvent(webSocketClosed('ws.1'));
+    await h.clock.settle();
+    const socket = gameSocket(page);
+    await h.clock.settle();
+    assert.deepEqual(socket.answer, { cancel: true }, `${live}: held for the check`);
+    assert.equal(record.phase, 'rechecking');
+    await h.clock.advanceAsync(0);
+    await settleUntil(h.clock, () => gate.state() !== 'rechecking', 'the live check');
+    assert.equal(record.phase, phase, live);
+  }
+});
+
+test('a lost renderer with a reload pending: one end state, whatever held the game, and nothing reloaded by the host', async (t) => {
+  for (const before of ['playing', 'held for its check', 'still loading'] as const) {
+    const { h, page, record } = before === 'still loading' ? await gatedGame() : await playing();
+    if (before === 'still loading') page.commit(200);
+    if (before === 'held for its check') {
+      // A live check that has no answer yet holds the game.
+      const server = createServer(() => undefined);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+      server.on('connection', (socket) => t.after(() => socket.destroy()));
+      h.runtime.net.routes.set(new URL(GAME).origin, `http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      page.debugger.emitMessage('Network.webSocketCreated', webSocketCreated('ws.1', 'wss://play.zov-online.example/socket').params);
+      page.debugger.emitMessage('Network.webSocketClosed', webSocketClosed('ws.1').params);
+      await h.clock.advanceAsync(0);
+      assert.equal(record.phase, 'rechecking');
+    } else {
+      page.navigateSubFrame(`${GAME}ads/`);
+    }
+    assert.deepEqual(runPanelCommand(h.ctx, { type: 'reload', slot: 1 }), { ok: true });
+    const loads = page.loads.length;
+    page.crash('crashed', 11);
+    await h.clock.settle();
+    assert.equal(record.phase, 'ready', `${before}: nothing is to come, and the slot waits for nothing`);
+    assert.equal(record.recheck?.active() ?? false, false);
+    assert.equal(page.pendingUrl(), null);
+    await h.clock.advanceAsync(10 * 60000);
+    assert.equal(page.loads.length, loads, 'the host reloads nothing on its own');
+    assert.equal(h.logged('offline-retry').length, 0);
+    assert.equal(record.phase, 'ready');
+  }
 });

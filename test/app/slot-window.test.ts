@@ -197,11 +197,11 @@ test('the window, page and DevTools events are registered in their order, the in
     'did-fail-provisional-load',
     'did-start-navigation',
     'did-redirect-navigation',
+    'did-stop-loading',
+    'render-process-gone',
     'did-finish-load',
     'destroyed',
     'did-fail-load',
-    'render-process-gone',
-    'did-stop-loading',
     // The first load's promise listens too, after the slot's own handlers.
     'did-navigate-in-page',
   ]);
@@ -389,7 +389,7 @@ test("a fault in a callback of the slot's gate or watch is logged with the slot,
   await loadScript(h, page, '9.2', 'changed');
   page.finish();
   assert.equal(h.logged('gate-blocked').length, 1);
-  assert.deepEqual(h.logged('gate-callback-failed').map((r) => r.data), [{ slot: 1, callback: 'onDecided', message: 'renderer gone' }]);
+  assert.deepEqual(h.logged('gate-callback-failed').map((r) => r.data), [{ slot: 1, callback: 'onDecided', message: 'renderer gone', count: 1 }]);
   assert.equal(recordOf(h, 1).phase, 'version-blocked', 'the slot stays blocked');
 
   // A frame for an engine that runs, on a page that can no longer be sent to.
@@ -399,6 +399,6 @@ test("a fault in a callback of the slot's gate or watch is logged with the slot,
   };
   page.debugger.emitMessage('Network.webSocketCreated', { requestId: '9.3', url: 'wss://play.zov-online.example/socket' });
   page.debugger.emitMessage('Network.webSocketFrameReceived', { requestId: '9.3', response: { opcode: 1, payloadData: 'hello' } });
-  assert.deepEqual(h.logged('watch-callback-failed').map((r) => r.data), [{ slot: 1, callback: 'onFrame', message: 'renderer gone' }]);
+  assert.deepEqual(h.logged('watch-callback-failed').map((r) => r.data), [{ slot: 1, callback: 'onFrame', message: 'renderer gone', count: 1 }]);
   assert.equal(h.logged('game-socket').length, 1, 'the watch goes on');
 });

@@ -12,7 +12,8 @@ import {
 import { injectScriptSource } from '../../src/contracts/inject-wire.js';
 import { manifestBanner } from '../../src/delivery/bundle.js';
 import { makeTestHost, type TestHost } from '../support/host-context.js';
-import type { FakeBrowserWindow } from '../support/fake-runtime.js';
+import type { FakeBrowserWindow, FakeWebContents } from '../support/fake-runtime.js';
+import { createPageDocuments, followNavigations, type PageDocuments } from '../../src/base/page-documents.js';
 import type { SlotRecord } from '../../src/base/state.js';
 import { slotRecordFor } from '../support/slot-record.js';
 
@@ -20,6 +21,13 @@ import { slotRecordFor } from '../support/slot-record.js';
 function run(code: string): unknown {
   // oxlint-disable-next-line typescript/no-implied-eval -- the test runs the script the host composes
   return new Function(`return ${injectScriptSource(code).replace(/;$/, '')}`)();
+}
+
+/** The page's documents, told of its navigations as the slot window tells them. */
+function documentsOf(page: FakeWebContents): PageDocuments {
+  const documents = createPageDocuments({ target: 'https://play.zov-online.example/' });
+  followNavigations(page, documents);
+  return documents;
 }
 
 function withBundle(h: TestHost, bundle: string | null): void {
@@ -157,7 +165,7 @@ test('injectOncePerDocument: one counted attempt per document; a new document dr
   const answers: unknown[] = [false, true];
   const skipped: string[] = [];
   let attempts = 0;
-  injectOncePerDocument(h.ctx, page, {
+  injectOncePerDocument(h.ctx, page, documentsOf(page), {
     inject: () => {
       attempts += 1;
       return answers.shift() ?? injectEngine(h.ctx, page);
@@ -193,7 +201,7 @@ test('a pending injection belongs to its document: a navigation under way keeps 
   const page = win.webContents;
   const record = slotRecord(h, 1, win);
   record.frameBuffer = [];
-  injectOncePerDocument(h.ctx, page, { inject: () => injectEngine(h.ctx, page), onSkipped: () => {} });
+  injectOncePerDocument(h.ctx, page, documentsOf(page), { inject: () => injectEngine(h.ctx, page), onSkipped: () => {} });
   const ok = (id: number) => ({ id, loaderError: null, appError: null, error: null });
   const game = 'https://play.zov-online.example/';
 

@@ -291,3 +291,132 @@ test('a lost renderer keeps the debugger, says so in a protocol message, stops t
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(seen.slice(2), [`render-process-gone @${GAME}`], 'the address stays the lost document\'s');
 });
+
+/** A page with the network domain on that notes its navigation events and its document requests' protocol events, by loader. */
+async function navigatingPage(): Promise<{ page: FakeWebContents; seen: string[]; loaders: string[] }> {
+  const runtime = createFakeRuntime({ autoRespond: () => null });
+  const page = new runtime.BrowserWindow({}).webContents;
+  const seen: string[] = [];
+  const loaders: string[] = [];
+  const name = (loader: unknown): string => {
+    const at = loaders.indexOf(String(loader));
+    return at < 0 ? String(loader) : `L${at + 1}`;
+  };
+  for (const event of ['did-start-navigation', 'did-navigate', 'did-finish-load', 'did-stop-loading', 'render-process-gone'] as const) {
+    page.on(event as 'did-finish-load', (...args: unknown[]) => {
+      const details = args[0] as { initiator?: unknown } | undefined;
+      const start = event === 'did-start-navigation' ? ` ${String(args[1])}${details?.initiator ? ' by page' : ' by host'}` : '';
+      const to = event === 'did-navigate' ? ` ${String(args[1])}` : '';
+      seen.push(`${event}${start}${to}`);
+    });
+  }
+  page.debugger.on('message', (_event, method: string, params: Record<string, unknown>) => {
+    if (method === 'Network.requestWillBeSent' && params.type === 'Document' && !loaders.includes(String(params.loaderId))) {
+      loaders.push(String(params.loaderId));
+    }
+    if (!loaders.includes(String(params.requestId))) return;
+    const response = params.response as { status?: number } | undefined;
+    const detail =
+      method === 'Network.responseReceived'
+        ? ` ${response?.status}`
+        : method === 'Network.loadingFailed'
+          ? ` ${String(params.errorText)}${params.canceled ? ' canceled' : ''}`
+          : '';
+    seen.push(`${method.replace('Network.', '')} ${name(params.requestId)}${detail}`);
+  });
+  page.debugger.attach('1.3');
+  await page.debugger.sendCommand('Network.enable', { maxPostDataSize: 0 });
+  return { page, seen, loaders };
+}
+
+test('a navigation being committed is not cancelled by a new one: both commit, in the order they started', async () => {
+  const { page, seen } = await navigatingPage();
+  void page.loadURL(GAME);
+  page.respond(200);
+  seen.length = 0;
+  // The page sends itself on while its script runs; its renderer is busy when the host loads another.
+  page.navigateFromPage(`${GAME}b`);
+  page.readyToCommit(200);
+  const load = page.loadURL(`${GAME}c`);
+  assert.deepEqual(page.pendingUrls(), [`${GAME}b`, `${GAME}c`]);
+  page.commit(200);
+  assert.equal(page.getURL(), `${GAME}b`);
+  page.commit(200);
+  page.finish();
+  assert.deepEqual(seen, [
+    `did-start-navigation ${GAME}b by page`,
+    'requestWillBeSent L2',
+    'responseReceived L2 200',
+    `did-start-navigation ${GAME}c by host`,
+    'requestWillBeSent L3',
+    `did-navigate ${GAME}b`,
+    'responseReceived L3 200',
+    `did-navigate ${GAME}c`,
+    'loadingFinished L3',
+    'did-finish-load',
+    'did-stop-loading',
+  ], 'no loadingFailed for the one being committed');
+  assert.equal(await outcome(load), 'resolved');
+});
+
+test('a navigation that never commits ends its loader on the protocol: a 204, a replaced one, a stopped one', async () => {
+  const { page, seen } = await navigatingPage();
+  void page.loadURL(GAME);
+  page.respond(200);
+  seen.length = 0;
+  void page.loadURL(`${GAME}?empty`);
+  page.endWithoutCommit(204);
+  void page.loadURL(`${GAME}?first`);
+  void page.loadURL(`${GAME}?second`);
+  page.stop();
+  assert.deepEqual(seen, [
+    `did-start-navigation ${GAME}?empty by host`,
+    'requestWillBeSent L2',
+    'responseReceived L2 204',
+    'loadingFailed L2 net::ERR_ABORTED canceled',
+    'did-stop-loading',
+    `did-start-navigation ${GAME}?first by host`,
+    'requestWillBeSent L3',
+    'loadingFailed L3 net::ERR_ABORTED canceled',
+    `did-start-navigation ${GAME}?second by host`,
+    'requestWillBeSent L4',
+    'loadingFailed L4 net::ERR_ABORTED canceled',
+    'did-stop-loading',
+  ]);
+  assert.equal(page.getURL(), GAME);
+});
+
+test('did-stop-loading waits for every frame: a sub-frame still loading holds it back', async () => {
+  const { page, seen } = await navigatingPage();
+  void page.loadURL(GAME);
+  page.respond(200);
+  const frame = page.navigateSubFrame(`${GAME}ads/`);
+  void page.loadURL(`${GAME}?empty`);
+  seen.length = 0;
+  page.endWithoutCommit(204);
+  assert.deepEqual(seen, ['responseReceived L3 204', 'loadingFailed L3 net::ERR_ABORTED canceled'], 'the page still loads its sub-frame');
+  frame.finish();
+  assert.deepEqual(seen.slice(2), ['responseReceived L2 200', 'loadingFinished L2', 'did-stop-loading']);
+  // A new document takes its frames with it.
+  page.navigateSubFrame(`${GAME}ads/`);
+  void page.loadURL(GAME);
+  page.respond(200);
+  assert.equal(seen.at(-1), 'did-stop-loading');
+});
+
+test('a lost renderer cancels the navigation under way: its loader fails, the page stops loading, the address stays', async () => {
+  const { page, seen } = await navigatingPage();
+  void page.loadURL(GAME);
+  page.respond(200);
+  page.navigateSubFrame(`${GAME}ads/`);
+  const reload = page.loadURL(GAME);
+  seen.length = 0;
+  page.crash('crashed', 11);
+  assert.deepEqual(seen, ['loadingFailed L3 net::ERR_ABORTED canceled', 'did-stop-loading']);
+  assert.equal(page.pendingUrl(), null, 'it never commits');
+  assert.equal(page.getURL(), GAME);
+  assert.equal(await outcome(reload), `-2 ${GAME}`);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(seen.slice(2), ['render-process-gone']);
+  assert.equal(page.getURL(), GAME);
+});

@@ -636,6 +636,21 @@ interface FakeDocument {
 interface FakeNavigation {
   url: string;
   readonly loaderId: string | null;
+  /** The frame that started it; null for the host's own load. */
+  readonly initiator: WebFrameMain | null;
+  /** Its answer came and the renderer is committing it: a navigation started now does not cancel it. */
+  committing: boolean;
+  /** Its answer was reported on the protocol. */
+  answered: boolean;
+}
+
+/** A sub-frame that goes on loading until the test finishes it. */
+export interface FakeSubFrameLoad {
+  readonly frame: WebFrameMain;
+  /** Its document request's loader id. */
+  readonly loaderId: string;
+  /** The sub-frame's document has loaded. */
+  finish(): void;
 }
 
 /** The process and routing ids of the page's main frame, as the runtime's events give them. */
@@ -665,7 +680,12 @@ export class FakeWebContents extends EventEmitter implements WebContents {
   #title = '';
   #destroyed = false;
   #document: FakeDocument | null = null;
-  #navigation: FakeNavigation | null = null;
+  /** The main-frame navigations under way, oldest first: at most one is not committing. */
+  #navigations: FakeNavigation[] = [];
+  /** Sub-frames still loading. */
+  readonly #subFrameLoads = new Set<FakeSubFrameLoad>();
+  /** Some frame of the page is loading; "did-stop-loading" comes when none is any more. */
+  #loading = false;
   /** Inside a navigation's start or redirect event, where the runtime refuses a new load. */
   #inNavigationEvent = 0;
   #frameSeq = 0;
@@ -718,12 +738,15 @@ export class FakeWebContents extends EventEmitter implements WebContents {
 
   /**
    * Starts a load. A browser-initiated load on a page without a beforeunload handler starts its
-   * navigation at once: "did-start-navigation" is emitted inside this call, and with the network
-   * domain on the document request follows. A navigation it replaces had not committed: it ends
-   * without an event of its own. Called from inside a navigation's start or redirect event, the
-   * load is refused at once with "did-fail-load" -2 and starts nothing. The test then redirects,
-   * commits, completes, fails or ends the navigation; meanwhile the standing document goes on.
-   * The promise settles as `awaitNextLoad` tells and never counts as unhandled.
+   * navigation at once: "did-start-navigation" is emitted inside this call (with no initiator),
+   * and with the network domain on the document request follows. A navigation it replaces had
+   * not come to its commit: it ends without an Electron event of its own, its document request
+   * failing on the protocol with ERR_ABORTED, canceled, before the new one's request. One that
+   * is being committed (`readyToCommit`) is not replaced: it commits first, then the new one.
+   * Called from inside a navigation's start or redirect event, the load is refused at once with
+   * "did-fail-load" -2 and starts nothing. The test then redirects, commits, completes, fails or
+   * ends the navigation; meanwhile the standing document goes on. The promise settles as
+   * `awaitNextLoad` tells and never counts as unhandled.
    */
   loadURL(url: string): Promise<void> {
     if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'));
@@ -734,21 +757,57 @@ export class FakeWebContents extends EventEmitter implements WebContents {
       this.emit('did-fail-load', new FakeEvent(), NET_ERRORS.FAILED, 'ERR_FAILED', url, true);
       return promise;
     }
-    const replaced = this.#navigation;
-    const navigation: FakeNavigation = { url, loaderId: url === 'about:blank' ? null : this.devtools.loader() };
-    this.#navigation = navigation;
-    if (replaced?.loaderId) this.debugger.networkEvent(loadingFailed(replaced.loaderId, 'net::ERR_ABORTED', 'Document', true));
-    this.#navigationEvent('did-start-navigation', url);
-    if (this.#navigation === navigation && navigation.loaderId) {
-      this.debugger.networkEvent(requestWillBeSent({ requestId: navigation.loaderId, url, type: 'Document', frameId: this.devtools.frame }));
-    }
+    const navigation = this.#begin(url, null);
     const auto = this.runtime.autoRespond(url);
-    if (auto) setImmediate(() => this.#navigation === navigation && this.respond(auto.status, auto.title));
+    if (auto) {
+      setImmediate(() => {
+        if (this.#destroyed || !this.#navigations.includes(navigation)) return;
+        // Navigations being committed before it commit first.
+        while (this.#navigations[0] !== navigation) this.commit(200);
+        this.respond(auto.status, auto.title);
+      });
+    }
     return promise;
   }
 
-  #navigationEvent(name: 'did-start-navigation' | 'did-redirect-navigation', url: string): void {
-    const details = eventWith({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame });
+  /**
+   * The page navigates its own main frame (a script sets `location`, a link, a form): the same
+   * navigation as a load, with the main frame as its initiator and no promise.
+   */
+  navigateFromPage(url: string): void {
+    if (this.#destroyed) throw new Error('Object has been destroyed');
+    this.#begin(url, this.mainFrame);
+  }
+
+  #begin(url: string, initiator: WebFrameMain | null): FakeNavigation {
+    for (const old of this.#navigations.filter((n) => !n.committing)) this.#cancel(old);
+    const navigation: FakeNavigation = {
+      url,
+      loaderId: url === 'about:blank' ? null : this.devtools.loader(),
+      initiator,
+      committing: false,
+      answered: false,
+    };
+    this.#navigations.push(navigation);
+    this.#loading = true;
+    this.#navigationEvent('did-start-navigation', navigation);
+    if (this.#navigations.includes(navigation) && navigation.loaderId) {
+      this.debugger.networkEvent(requestWillBeSent({ requestId: navigation.loaderId, url, type: 'Document', frameId: this.devtools.frame }));
+    }
+    return navigation;
+  }
+
+  /** A navigation that ends before its commit: its document request is reported cancelled. */
+  #cancel(navigation: FakeNavigation): void {
+    const at = this.#navigations.indexOf(navigation);
+    if (at < 0) return;
+    this.#navigations.splice(at, 1);
+    if (navigation.loaderId) this.debugger.networkEvent(loadingFailed(navigation.loaderId, 'net::ERR_ABORTED', 'Document', true));
+  }
+
+  #navigationEvent(name: 'did-start-navigation' | 'did-redirect-navigation', navigation: FakeNavigation): void {
+    const { url, initiator } = navigation;
+    const details = eventWith({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator });
     this.#inNavigationEvent += 1;
     try {
       this.emit(name, details, url, false, true, MAIN_FRAME_PROCESS, MAIN_FRAME_ROUTING);
@@ -757,51 +816,84 @@ export class FakeWebContents extends EventEmitter implements WebContents {
     }
   }
 
-  /** The page's loading has come to rest: nothing is navigating and the document has loaded. */
+  #isLoading(): boolean {
+    return this.#navigations.length > 0 || this.#document?.loading === true || this.#subFrameLoads.size > 0;
+  }
+
+  /**
+   * The page's loading may have come to rest: "did-stop-loading" once no frame navigates or
+   * loads any more (the runtime asks every frame of the page), and only after it was loading.
+   */
   #stopped(): void {
-    if (this.#navigation || this.#document?.loading || this.#destroyed) return;
+    if (!this.#loading || this.#isLoading() || this.#destroyed) return;
+    this.#loading = false;
     this.emit('did-stop-loading');
   }
 
-  #takeNavigation(): FakeNavigation {
-    const navigation = this.#navigation;
+  /** The newest navigation under way: the one a redirect, a failure or an empty answer is for. */
+  #latest(): FakeNavigation {
+    const navigation = this.#navigations.at(-1);
     if (!navigation) throw new Error('no navigation under way');
-    this.#navigation = null;
+    if (navigation.committing) throw new Error('the navigation is being committed: it can only commit');
     return navigation;
   }
 
-  /** The URL of the navigation under way that has not committed, or null. */
+  #answer(navigation: FakeNavigation, status: number, mimeType: string): void {
+    if (navigation.answered) return;
+    navigation.answered = true;
+    if (navigation.loaderId) this.debugger.networkEvent(responseReceived(navigation.loaderId, navigation.url, 'Document', status, mimeType));
+  }
+
+  /** The URL of the newest navigation under way that has not committed, or null. */
   pendingUrl(): string | null {
-    return this.#navigation?.url ?? null;
+    return this.#navigations.at(-1)?.url ?? null;
+  }
+  /** The URLs of every navigation under way, oldest first. */
+  pendingUrls(): string[] {
+    return this.#navigations.map((n) => n.url);
   }
   /** The loader id of the committed document, which its requests carry. */
   loaderId(): string | null {
     return this.#document?.loaderId ?? null;
   }
-  /** The loader id of the navigation under way. */
+  /** The loader id of the newest navigation under way. */
   pendingLoaderId(): string | null {
-    return this.#navigation?.loaderId ?? null;
+    return this.#navigations.at(-1)?.loaderId ?? null;
   }
 
   /** The navigation under way is redirected: "did-redirect-navigation" with the new address. */
   redirect(url: string, status = 302): void {
-    const navigation = this.#navigation;
-    if (!navigation) throw new Error('no navigation under way');
+    const navigation = this.#latest();
     const from = navigation.url;
     navigation.url = url;
-    this.#navigationEvent('did-redirect-navigation', url);
-    if (this.#navigation === navigation && navigation.loaderId) {
+    this.#navigationEvent('did-redirect-navigation', navigation);
+    if (this.#navigations.includes(navigation) && navigation.loaderId) {
       this.debugger.networkEvent(
         requestWillBeSent({ requestId: navigation.loaderId, url, type: 'Document', frameId: this.devtools.frame, redirectFrom: { url: from, status } }),
       );
     }
   }
 
-  /** The navigation under way commits at its (last) address with the HTTP status; the document goes on loading. */
+  /**
+   * The newest navigation's answer came and its renderer is committing it (Chromium's ready to
+   * commit): a navigation started after this does not cancel it, and it commits before that one.
+   */
+  readyToCommit(status = 200): void {
+    const navigation = this.#latest();
+    this.#answer(navigation, status, 'text/html');
+    navigation.committing = true;
+  }
+
+  /**
+   * The oldest navigation under way commits at its (last) address with the HTTP status; the
+   * document goes on loading. The old document's frames go with it.
+   */
   commit(status = 200): void {
-    const navigation = this.#takeNavigation();
+    const navigation = this.#navigations.shift();
+    if (!navigation) throw new Error('no navigation under way');
+    this.#answer(navigation, status, 'text/html');
+    this.#subFrameLoads.clear();
     this.#document = { url: navigation.url, loaderId: navigation.loaderId, loading: true, errorPage: false, gone: false };
-    if (navigation.loaderId) this.debugger.networkEvent(responseReceived(navigation.loaderId, navigation.url, 'Document', status, 'text/html'));
     this.emit('did-navigate', new FakeEvent(), navigation.url, status, '');
   }
 
@@ -818,9 +910,9 @@ export class FakeWebContents extends EventEmitter implements WebContents {
     this.#stopped();
   }
 
-  /** Completes the load under way: the navigation commits with the HTTP status (unless none is under way), then the document finishes. */
+  /** Completes the load under way: the oldest navigation commits with the HTTP status (unless none is under way), then the document finishes. */
   respond(status = 200, title?: string): void {
-    if (this.#navigation) this.commit(status);
+    if (this.#navigations.length > 0) this.commit(status);
     else if (!this.#document?.loading) throw new Error('no load under way');
     // A handler of the commit may have stopped the page.
     if (this.#document?.loading && !this.#destroyed) this.finish(title);
@@ -835,11 +927,13 @@ export class FakeWebContents extends EventEmitter implements WebContents {
    */
   fail(errno: number, code = 'ERR_FAILED', httpStatus?: number): void {
     if (errno === NET_ERRORS.ABORTED) throw new Error('an aborted navigation commits no error page: stop the page or load another');
-    const navigation = this.#takeNavigation();
+    const navigation = this.#latest();
+    this.#navigations.splice(this.#navigations.indexOf(navigation), 1);
     const { url, loaderId } = navigation;
+    this.#subFrameLoads.clear();
     this.#document = { url, loaderId, loading: false, errorPage: true, gone: false };
     if (loaderId) {
-      if (httpStatus !== undefined) this.debugger.networkEvent(responseReceived(loaderId, url, 'Document', httpStatus, 'text/html'));
+      if (httpStatus !== undefined) this.#answer(navigation, httpStatus, 'text/html');
       this.debugger.networkEvent(loadingFailed(loaderId, `net::${code}`, 'Document'));
     }
     this.emit('did-fail-provisional-load', new FakeEvent(), errno, code, url, true, MAIN_FRAME_PROCESS, MAIN_FRAME_ROUTING);
@@ -856,32 +950,54 @@ export class FakeWebContents extends EventEmitter implements WebContents {
   }
 
   /**
-   * The navigation under way ends without committing (a 204 or 205 answer, a download): no
-   * navigation event at all, the standing document stays, and "did-stop-loading" follows once
-   * that document is not loading either.
+   * The newest navigation ends without committing (a 204 or 205 answer, a download): no
+   * Electron event at all, the standing document stays. On the protocol its document request
+   * has its answer and then fails with ERR_ABORTED, canceled. "did-stop-loading" follows once no
+   * frame is loading any more.
    */
   endWithoutCommit(httpStatus = 204): void {
-    const { url, loaderId } = this.#takeNavigation();
-    if (loaderId) {
-      this.debugger.networkEvent(responseReceived(loaderId, url, 'Document', httpStatus, ''));
-      this.debugger.networkEvent(loadingFinished(loaderId, 0));
-    }
+    const navigation = this.#latest();
+    this.#answer(navigation, httpStatus, '');
+    this.#cancel(navigation);
     this.#stopped();
   }
 
   /** A navigation within the current document (fragment change, history push). */
   navigateInPage(url: string): void {
-    const details = eventWith({ url, isSameDocument: true, isMainFrame: true, frame: this.mainFrame });
+    const details = eventWith({ url, isSameDocument: true, isMainFrame: true, frame: this.mainFrame, initiator: this.mainFrame });
     this.emit('did-start-navigation', details, url, true, true, MAIN_FRAME_PROCESS, MAIN_FRAME_ROUTING);
     const document = this.#document;
     if (document) this.#document = { ...document, url };
     this.emit('did-navigate-in-page', new FakeEvent(), url, true, MAIN_FRAME_PROCESS, MAIN_FRAME_ROUTING);
   }
 
-  /** A sub-frame starts a navigation of its own. */
-  navigateSubFrame(url: string): void {
-    const details = eventWith({ url, isSameDocument: false, isMainFrame: false, frame: this.frame(this.mainFrame) });
-    this.emit('did-start-navigation', details, url, false, false, 1, 2);
+  /**
+   * A sub-frame of the standing document starts loading (a frame the page adds after its own
+   * load): its navigation start, its document request under a loader and frame id of its own,
+   * and no "did-stop-loading" for the page until the test finishes it. A new main-frame
+   * document, a stop or a lost renderer ends it without an event.
+   */
+  navigateSubFrame(url: string): FakeSubFrameLoad {
+    const frame = this.frame(this.mainFrame);
+    const details = eventWith({ url, isSameDocument: false, isMainFrame: false, frame, initiator: this.mainFrame });
+    this.#loading = true;
+    this.emit('did-start-navigation', details, url, false, false, frame.processId, frame.routingId);
+    const loaderId = this.devtools.loader();
+    const frameId = `${this.devtools.frame.slice(0, -8)}${frame.routingId.toString(16).toUpperCase().padStart(8, '0')}`;
+    this.debugger.networkEvent(requestWillBeSent({ requestId: loaderId, url, type: 'Document', frameId, documentURL: url }));
+    const load: FakeSubFrameLoad = {
+      frame,
+      loaderId,
+      finish: () => {
+        if (!this.#subFrameLoads.delete(load)) return;
+        this.debugger.networkEvent(responseReceived(loaderId, url, 'Document', 200, 'text/html'));
+        this.debugger.networkEvent(loadingFinished(loaderId));
+        this.emit('did-frame-finish-load', new FakeEvent(), false, frame.processId, frame.routingId);
+        this.#stopped();
+      },
+    };
+    this.#subFrameLoads.add(load);
+    return load;
   }
 
   /** The page sets its title; the window hears of it first, as in the runtime. */
@@ -901,38 +1017,39 @@ export class FakeWebContents extends EventEmitter implements WebContents {
     return this.#title;
   }
   /**
-   * Stops loading. A navigation that has not committed is cancelled with no navigation event;
-   * a committed document still loading fails with the aborted code -3 (with no description, as
-   * the runtime reports a document's own failure). "did-stop-loading" follows.
+   * Stops loading, every frame of the page. Each navigation that has not committed is cancelled
+   * with no Electron event (its document request fails on the protocol, canceled); a committed
+   * document still loading fails with the aborted code -3 (with no description, as the runtime
+   * reports a document's own failure); sub-frames stop too. "did-stop-loading" follows.
    */
   stop(): void {
-    const navigation = this.#navigation;
+    if (!this.#isLoading()) return;
+    for (const navigation of [...this.#navigations]) this.#cancel(navigation);
+    this.#subFrameLoads.clear();
     const document = this.#document;
-    const documentLoading = document?.loading === true;
-    if (!navigation && !documentLoading) return;
-    this.#navigation = null;
-    if (navigation?.loaderId) this.debugger.networkEvent(loadingFailed(navigation.loaderId, 'net::ERR_ABORTED', 'Document', true));
-    if (document && documentLoading) {
+    if (document?.loading) {
       document.loading = false;
       this.emit('did-fail-load', new FakeEvent(), NET_ERRORS.ABORTED, '', document.url, true, MAIN_FRAME_PROCESS, MAIN_FRAME_ROUTING);
     }
     this.#stopped();
   }
   /**
-   * The page's renderer process is lost. The DevTools session stays and reports it; the
-   * document's load stops without a failure of its own (a navigation still waiting for its
-   * answer goes on, to commit in a new renderer); `getURL` keeps the lost document's address.
-   * "render-process-gone" comes on a later turn, as the runtime posts it.
+   * The page's renderer process is lost. The DevTools session stays and reports it; every
+   * navigation under way is cancelled (its document request fails on the protocol with
+   * ERR_ABORTED, canceled), the document's load stops without a failure of its own and the
+   * frames it held go with it, so the page stops loading; `getURL` keeps the lost document's
+   * address. "render-process-gone" comes on a later turn, as the runtime posts it.
    */
   crash(reason = 'crashed', exitCode = 11): void {
     const document = this.#document;
-    const wasLoading = document?.loading === true;
     if (document) {
       document.gone = true;
       document.loading = false;
     }
     this.debugger.targetCrashed();
-    if (wasLoading) this.#stopped();
+    for (const navigation of [...this.#navigations]) this.#cancel(navigation);
+    this.#subFrameLoads.clear();
+    this.#stopped();
     setImmediate(() => {
       if (!this.#destroyed) this.emit('render-process-gone', new FakeEvent(), { reason, exitCode });
     });
@@ -973,7 +1090,8 @@ export class FakeWebContents extends EventEmitter implements WebContents {
   /** The page goes: its load ends, the DevTools session closes ("detach"), then "destroyed". */
   destroyContents(): void {
     if (this.#destroyed) return;
-    this.#navigation = null;
+    this.#navigations = [];
+    this.#subFrameLoads.clear();
     if (this.#document) this.#document.loading = false;
     this.debugger.terminate();
     this.#destroyed = true;

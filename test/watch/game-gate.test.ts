@@ -461,7 +461,7 @@ test('a watcher registered while the game is held hears the recheck\'s block aft
   assert.deepEqual(h.calls, ['decided:ok'], 'the old document\'s watcher is never called');
 });
 
-test('failing or re-entrant callbacks leave the gate consistent, and each fault is logged once', () => {
+test('failing or re-entrant callbacks leave the gate consistent, and each callback\'s first fault is logged', () => {
   const calls: string[] = [];
   const logged: unknown[] = [];
   const clock = createVirtualClock();
@@ -493,10 +493,9 @@ test('failing or re-entrant callbacks leave the gate consistent, and each fault 
   assert.doesNotThrow(() => gate.fileLoaded('/app.js', H_APP));
   assert.deepEqual(calls, ['first', 'second:false', 'decided:blocked', 'watcher:blocked', 'inner:blocked']);
   assert.equal(gate.state(), GATE_STATES.BLOCKED);
-  const fault = (callback: string, message: string) => ['error', 'gate-callback-failed', { callback, message }];
+  const fault = (callback: string, message: string) => ['error', 'gate-callback-failed', { callback, message, count: 1 }];
   assert.deepEqual(logged, [
-    // Once for the optional-file test of the loading file, once for the evaluation.
-    fault('approved', 'no bundle'),
+    // Its first fault, for the optional-file test of the loading file; the evaluation's is its second.
     fault('approved', 'no bundle'),
     fault('cancel', 'bad cancel'),
     fault('answer', 'request gone'),
@@ -532,7 +531,8 @@ test('a callback that throws is logged with its name and the gate goes on as if 
         loadApproved(gate);
         gate.whenDecided(boom);
       },
-      ['watcher', 'watcher', 'watcher'],
+      // Three faults of one callback: its first is logged.
+      ['watcher'],
       GATE_STATES.OK,
     ],
     [
@@ -565,7 +565,7 @@ test('a callback that throws is logged with its name and the gate goes on as if 
     assert.doesNotThrow(() => run(gate, boom), name);
     assert.deepEqual(
       logged,
-      callbacks.map((callback) => ['error', 'gate-callback-failed', { callback, message: 'no page' }]),
+      callbacks.map((callback) => ['error', 'gate-callback-failed', { callback, message: 'no page', count: 1 }]),
       name,
     );
     assert.equal(gate.state(), state, name);
@@ -578,3 +578,30 @@ function loadApproved(gate: GameGate): void {
   gate.fileLoaded('/lib.js', H_LIB);
   gate.documentLoaded();
 }
+
+test('a callback that throws at every call is logged at its 1st, 10th and 100th fault, with the count, and not between', () => {
+  const logged: Array<Record<string, unknown>> = [];
+  const gate = createGameGate({
+    approved: () => MANIFEST,
+    schedule: createVirtualClock().schedule,
+    logEvent: (_level, event, data) => logged.push({ event, ...data }),
+  });
+  gate.documentStarted(true);
+  loadApproved(gate);
+  assert.equal(gate.state(), GATE_STATES.OK);
+  for (let n = 0; n < 150; n += 1) {
+    gate.socketRequested(() => {
+      throw new Error('request gone');
+    });
+  }
+  // Another callback counts on its own.
+  gate.whenDecided(() => {
+    throw new Error('no page');
+  });
+  assert.deepEqual(logged, [
+    { event: 'gate-callback-failed', callback: 'answer', message: 'request gone', count: 1 },
+    { event: 'gate-callback-failed', callback: 'answer', message: 'request gone', count: 10 },
+    { event: 'gate-callback-failed', callback: 'answer', message: 'request gone', count: 100 },
+    { event: 'gate-callback-failed', callback: 'watcher', message: 'no page', count: 1 },
+  ]);
+});

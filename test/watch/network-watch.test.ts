@@ -11,6 +11,7 @@ import {
   UNREADABLE_BODY_TEXT,
   type FrameReport,
   type NetworkWatch,
+  type WatchDocuments,
   type SocketReport,
 } from '../../src/watch/network-watch.js';
 import { createGameGate, GATE_STATES } from '../../src/watch/game-gate.js';
@@ -31,9 +32,11 @@ import {
   webSocketCreated,
   webSocketFrameReceived,
   webSocketFrameSent,
+  type DevtoolsEvent,
   type DevtoolsSender,
 } from '../support/devtools-events.js';
 import { fileHashOf } from '../../src/watch/manifest.js';
+import { createPageDocuments, type PageDocuments } from '../../src/base/page-documents.js';
 
 const ORIGIN = 'https://play.example.test';
 const PAGE = '/game/';
@@ -46,12 +49,13 @@ interface Harness {
   settle(): Promise<void>;
 }
 
-function harness(): Harness {
+function harness(documents?: WatchDocuments): Harness {
   const devtools = createDevtoolsSender();
   const reports: unknown[][] = [];
   const watch = createNetworkWatch({
     send: devtools.send,
     origin: ORIGIN,
+    documents,
     onFileStart: (path) => reports.push(['start', path]),
     onFile: (path, hash) => reports.push(['file', path, hash]),
     onFileFailed: (path, message) => reports.push(['failed', path, message]),
@@ -404,7 +408,7 @@ test('events the watch cannot read, and failing callbacks, stay inside it and ar
   });
   await createVirtualClock().settle();
   assert.deepEqual(seen, ['start', 'file'], 'a throwing onFile is not turned into a failure');
-  const fault = (callback: string, message: string) => ['error', 'watch-callback-failed', { callback, message }];
+  const fault = (callback: string, message: string) => ['error', 'watch-callback-failed', { callback, message, count: 1 }];
   assert.deepEqual(logged, [
     fault('onSocket', 'log down'),
     ['error', 'watch-event-failed', { method: 'Network.loadingFailed', message: 'unreadable event' }],
@@ -519,80 +523,135 @@ test('the watch hands each copy its request and, for a text body, its other hash
   assert.equal(gated.gate.state(), GATE_STATES.OK);
 });
 
+/** A watch that reads the page's documents, both told of the page's events as a slot window tells them. */
+function documentedHarness(): Harness & {
+  docs: PageDocuments;
+  feed: (events: Iterable<DevtoolsEvent>) => void;
+  start: (url: string) => void;
+  commit: (url: string) => void;
+} {
+  const docs = createPageDocuments({ target: ORIGIN + PAGE });
+  docs.networkOn();
+  const h = harness(docs);
+  const { watch } = h;
+  docs.whenCommitted(() => watch.documentCommitted());
+  docs.whenEnded(() => watch.navigationEnded());
+  return {
+    ...h,
+    docs,
+    feed(events) {
+      for (const event of events) {
+        docs.devtools(event.method, event.params);
+        watch.handle(event.method, event.params);
+      }
+    },
+    start: (url) => docs.navigationStarted({ url, isMainFrame: true, isSameDocument: false, initiator: null }),
+    commit: (url) => docs.committed({ url, httpStatus: 200, errorPage: false }),
+  };
+}
+
 test('events go to their document by loader id: a navigation\'s own are held until it commits, a gone document\'s are dropped', async () => {
-  const h = harness();
+  const h = documentedHarness();
   const ids = createDevtoolsIds();
   const standing = documentLoad(ids, ORIGIN, PAGE, [{ path: '/app.js', body: 'old' }]);
   h.devtools.answerAll(standing.bodies);
-  h.watch.navigationStarted();
-  play(h.watch, standing.events.slice(0, 1));
-  h.watch.documentCommitted(ORIGIN + PAGE);
-  play(h.watch, standing.events.slice(1));
-  play(h.watch, socketOpen('ws.1', 'wss://play.example.test/socket'));
+  h.start(ORIGIN + PAGE);
+  h.feed(standing.events.slice(0, 1));
+  h.commit(ORIGIN + PAGE);
+  h.feed(standing.events.slice(1));
+  h.feed(socketOpen('ws.1', 'wss://play.example.test/socket'));
   await h.settle();
   assert.deepEqual(h.reports.map((r) => r[0]), ['start', 'socket', 'file']);
   h.reports.length = 0;
 
   // A navigation starts; the standing document goes on, the new one's file waits for its commit.
-  h.watch.navigationStarted();
+  h.start(`${ORIGIN}${PAGE}?next`);
   const next = documentLoad(ids, ORIGIN, `${PAGE}?next`, [{ path: '/app.js', body: 'new' }]);
   h.devtools.answerAll(next.bodies);
   const late = ids.request();
-  play(h.watch, [requestWillBeSent({ requestId: late, url: `${ORIGIN}/late.js`, type: 'Script', loaderId: standing.loaderId, documentURL: ORIGIN + PAGE })]);
-  play(h.watch, next.events);
-  play(h.watch, [webSocketFrameReceived('ws.1', 'still here')]);
+  h.feed([requestWillBeSent({ requestId: late, url: `${ORIGIN}/late.js`, type: 'Script', loaderId: standing.loaderId, documentURL: ORIGIN + PAGE })]);
+  h.feed(next.events);
+  h.feed([webSocketFrameReceived('ws.1', 'still here')]);
   await h.settle();
   assert.deepEqual(h.reports.map((r) => [r[0], r[1]]).slice(0, 1), [['start', '/late.js']], 'the standing document\'s request is its own');
   assert.equal(h.reports.some((r) => r[0] === 'start' && r[1] === '/app.js'), false, 'the new document\'s file waits');
   assert.equal(h.reports.at(-1)?.[0], 'frame');
   h.reports.length = 0;
 
-  h.watch.documentCommitted(`${ORIGIN}${PAGE}?next`);
+  h.commit(`${ORIGIN}${PAGE}?next`);
   await h.settle();
   assert.deepEqual(h.reports, [['start', '/app.js'], ['file', '/app.js', fileHashOf('new')]], 'played as the new document\'s own');
   h.reports.length = 0;
 
   // The old document is gone: its late request, its socket's frames and closing say nothing.
-  play(h.watch, resourceLoad(ids.request(), `${ORIGIN}/older.js`, 'Script', ORIGIN + PAGE, standing.loaderId));
-  play(h.watch, [loadingFinished(late), webSocketFrameReceived('ws.1', 'gone'), webSocketClosed('ws.1')]);
+  h.feed(resourceLoad(ids.request(), `${ORIGIN}/older.js`, 'Script', ORIGIN + PAGE, standing.loaderId));
+  h.feed([loadingFinished(late), webSocketFrameReceived('ws.1', 'gone'), webSocketClosed('ws.1')]);
   await h.settle();
   assert.deepEqual(h.reports, []);
   assert.equal(bodySent(h.devtools).length, 2, 'no body is asked for a gone document');
 });
 
 test('a navigation that ends without committing drops what waited for it; a new socket still counts on', async () => {
-  const h = harness();
+  const h = documentedHarness();
   const ids = createDevtoolsIds();
-  h.watch.navigationStarted();
+  h.start(ORIGIN + PAGE);
   const aborted = documentLoad(ids, ORIGIN, PAGE, [{ path: '/app.js', body: 'x' }]);
   h.devtools.answerAll(aborted.bodies);
-  play(h.watch, aborted.events);
-  h.watch.navigationEnded();
-  play(h.watch, socketOpen('ws.1', 'wss://play.example.test/socket'));
+  h.feed([...aborted.events.slice(0, 2), ...aborted.events.slice(3)]);
+  // Its answer had no document (a 204): its loader ends on the protocol.
+  h.feed([loadingFailed(aborted.loaderId, 'net::ERR_ABORTED', 'Document', true)]);
+  h.feed(socketOpen('ws.1', 'wss://play.example.test/socket'));
   await h.settle();
   assert.deepEqual(h.reports.map((r) => r[0]), ['socket']);
   // A later commit without a document request of its own (the network domain came late): its
   // requests under a loader not seen before are the new document's.
-  h.watch.navigationStarted();
-  h.watch.documentCommitted(ORIGIN + PAGE);
-  play(h.watch, resourceLoad(ids.request(), `${ORIGIN}/app.js`, 'Script', ORIGIN + PAGE, ids.loader()));
+  h.start(ORIGIN + PAGE);
+  h.commit(ORIGIN + PAGE);
+  h.feed(resourceLoad(ids.request(), `${ORIGIN}/app.js`, 'Script', ORIGIN + PAGE, ids.loader()));
   await h.settle();
   assert.deepEqual(h.reports.map((r) => r[0]), ['socket', 'start', 'failed'], 'reported (its body was never answered)');
 });
 
-test('a navigation that commits after another has started is still told by its own loader', async () => {
-  const h = harness();
+test('two navigations under way: each document gets its own files when it commits, in turn', async () => {
+  const h = documentedHarness();
   const ids = createDevtoolsIds();
-  h.watch.navigationStarted();
+  h.start(`${ORIGIN}/first`);
   const first = documentLoad(ids, ORIGIN, '/first', [{ path: '/app.js', body: 'first' }]);
-  h.watch.navigationStarted();
+  h.feed(first.events.slice(0, 2));
+  h.start(`${ORIGIN}/second`);
   const second = documentLoad(ids, ORIGIN, '/second', [{ path: '/app.js', body: 'second' }]);
   h.devtools.answerAll(first.bodies);
   h.devtools.answerAll(second.bodies);
-  play(h.watch, [...first.events.slice(0, 1), ...second.events.slice(0, 1), ...first.events.slice(1)]);
+  h.feed([...second.events.slice(0, 1), ...first.events.slice(2), ...second.events.slice(1)]);
   assert.deepEqual(h.reports, [], 'both wait for their commit');
-  h.watch.documentCommitted(`${ORIGIN}/first`);
-  play(h.watch, second.events.slice(1));
+  h.commit(`${ORIGIN}/first`);
   await h.settle();
-  assert.deepEqual(h.reports, [['start', '/app.js'], ['file', '/app.js', fileHashOf('first')]], 'the one that lost says nothing');
+  assert.deepEqual(h.reports, [['start', '/app.js'], ['file', '/app.js', fileHashOf('first')]], 'the first commits with its own');
+  h.reports.length = 0;
+  h.commit(`${ORIGIN}/second`);
+  await h.settle();
+  assert.deepEqual(h.reports, [['start', '/app.js'], ['file', '/app.js', fileHashOf('second')]], 'and the second, after it, with its own');
+});
+
+test('a callback that throws at every call is logged at its 1st, 10th and 100th fault, with the count, and not between', () => {
+  const logged: Array<Record<string, unknown>> = [];
+  const watch = createNetworkWatch({
+    send: createDevtoolsSender().send,
+    origin: ORIGIN,
+    onSocket: () => {
+      throw new Error('log down');
+    },
+    onSocketClosed: () => {
+      throw new Error('no slot');
+    },
+    logEvent: (_level, event, data) => logged.push({ event, ...data }),
+  });
+  for (let n = 1; n <= 150; n += 1) play(watch, [webSocketCreated(`ws.${n}`, 'wss://play.example.test/socket')]);
+  play(watch, [webSocketClosed('ws.1')]);
+  assert.deepEqual(logged, [
+    { event: 'watch-callback-failed', callback: 'onSocket', message: 'log down', count: 1 },
+    { event: 'watch-callback-failed', callback: 'onSocket', message: 'log down', count: 10 },
+    { event: 'watch-callback-failed', callback: 'onSocket', message: 'log down', count: 100 },
+    { event: 'watch-callback-failed', callback: 'onSocketClosed', message: 'no slot', count: 1 },
+  ]);
 });
