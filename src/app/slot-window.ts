@@ -35,7 +35,7 @@ import {
   type StandingDocument,
 } from '../base/page-documents.js';
 import { splitBundle } from '../delivery/bundle.js';
-import { createGameGate, type GameGate } from '../watch/game-gate.js';
+import { GATE_STATES, createGameGate, type GameGate, type GateDecision, type GateDetail, type GateState } from '../watch/game-gate.js';
 import { createNetworkWatch, type NetworkWatch } from '../watch/network-watch.js';
 import { createNamesReader } from '../watch/names-reader.js';
 import { createWorldReader } from '../watch/world-reader.js';
@@ -210,8 +210,8 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     inject: () => {
       if (win.isDestroyed() || !isLiveGame(docs.standing()) || !canInject(page.getURL(), config.targetPageUrl, record.httpStatus)) return false;
       if (gate) {
-        gate.whenDecided((decision: string) => {
-          if (decision === 'ok') injectEngine(ctx, page);
+        gate.whenDecided((decision) => {
+          if (decision === GATE_STATES.OK) injectEngine(ctx, page);
         });
         return true;
       }
@@ -303,7 +303,7 @@ function makeReaders(ctx: HostContext, record: SlotRecord): void {
 function makeGate(ctx: HostContext, record: SlotRecord, docs: PageDocuments, slotLog: LogEvent): GameGate {
   return createGameGate({
     approved: () => splitBundle(currentBundleSource(ctx)).approved,
-    onDecided: (decision: string, detail: Record<string, unknown>) => onDecided(ctx, record, docs, decision, detail),
+    onDecided: (decision, detail) => onDecided(ctx, record, docs, decision, detail),
     schedule: ctx.timers.schedule,
     cancel: ctx.timers.cancel,
     logEvent: slotLog,
@@ -457,18 +457,18 @@ function onPageLoaded(ctx: HostContext, parts: SlotParts): void {
     return;
   }
   if (gate) {
-    let decided: string | null = null;
+    let decided: GateState | null = null;
     let held = false;
     // A watcher, not the gate's state afterwards: a block shows its page at once.
-    gate.whenDecided((decision: string) => {
+    gate.whenDecided((decision) => {
       decided = decision;
-      if (held && decision === 'ok') gameLoaded(ctx, record, current);
+      if (held && decision === GATE_STATES.OK) gameLoaded(ctx, record, current);
     });
     gate.documentLoaded();
     // A block decided here has shown its page and set its phase: they stand.
-    if (decided !== null && decided !== 'ok') return;
+    if (decided !== null && decided !== GATE_STATES.OK) return;
     // A game held for its reconnect check takes its load once the gate opens again.
-    if (decided === null && gate.state() === 'rechecking') {
+    if (decided === null && gate.state() === GATE_STATES.RECHECKING) {
       held = true;
       return;
     }
@@ -490,9 +490,9 @@ function gameLoaded(ctx: HostContext, record: SlotRecord, current: StandingDocum
   if (canInject(record.win.webContents.getURL(), ctx.config.targetPageUrl, record.httpStatus)) record.namesReader.start();
 }
 
-function onDecided(ctx: HostContext, record: SlotRecord, docs: PageDocuments, decision: string, detail: Record<string, unknown>): void {
+function onDecided(ctx: HostContext, record: SlotRecord, docs: PageDocuments, decision: GateDecision, detail: GateDetail): void {
   const { slot } = record;
-  if (decision === 'ok') {
+  if (decision === GATE_STATES.OK) {
     ctx.logEvent('info', 'gate-ok', { slot, ...detail });
     // The page is known good: the outages in a row end.
     record.offline.attempt = 0;
@@ -523,7 +523,7 @@ function networkCameOn(ctx: HostContext, parts: SlotParts): void {
   // A navigation under way brings a new document, judged when it commits.
   if (gate === null || record.win.isDestroyed() || docs.inFlight().length > 0 || !isLiveGame(standing) || standing.seen) return;
   const state = gate.state();
-  if (state !== 'checking' && state !== 'idle') return;
+  if (state !== GATE_STATES.CHECKING && state !== GATE_STATES.IDLE) return;
   gate.documentStarted(false);
   loadGameAgain(ctx, record, WHY_UNSEEN);
 }
@@ -541,7 +541,7 @@ async function reattach(ctx: HostContext, parts: SlotParts): Promise<void> {
   const { win, slot } = record;
   if (win.isDestroyed()) return;
   const held = gate?.holdForRecheck() ?? false;
-  if (gate?.state() === 'checking') gate.documentStarted(false);
+  if (gate?.state() === GATE_STATES.CHECKING) gate.documentStarted(false);
   const [, enabled] = await Promise.all([
     overrideUserAgent(ctx, win, slot, WHY_DETACH),
     enableNetwork(ctx, win, slot, WHY_DETACH),
@@ -553,7 +553,7 @@ async function reattach(ctx: HostContext, parts: SlotParts): Promise<void> {
   }
   networkCameOn(ctx, parts);
   // Seeing again: unless the gate has been taken over since, the reconnect check decides.
-  if (held && gate?.state() === 'rechecking') {
+  if (held && gate?.state() === GATE_STATES.RECHECKING) {
     gate.recheckPassed();
     startRecheck(ctx, record, gate);
   }
