@@ -35,7 +35,7 @@ import {
   type StandingDocument,
 } from '../base/page-documents.js';
 import { splitBundle } from '../delivery/bundle.js';
-import { createGameGate, type GameGate } from '../watch/game-gate.js';
+import { GATE_STATES, createGameGate, type GameGate, type GateDecision, type GateDetail, type GateState } from '../watch/game-gate.js';
 import { createNetworkWatch, type NetworkWatch } from '../watch/network-watch.js';
 import { createNamesReader } from '../watch/names-reader.js';
 import { createWorldReader } from '../watch/world-reader.js';
@@ -43,6 +43,7 @@ import { startRecheck, stopRecheck } from '../watch/reconnect-check.js';
 import { deliverFrame, enableNetwork, forwardFrame, overrideUserAgent } from '../watch/devtools.js';
 import { messageOf } from '../base/errors.js';
 import { noCaseLeft } from '../base/exhaustive.js';
+import { createDisposables, type Disposables } from '../base/disposables.js';
 
 /** The empty page a slot window loads before the DevTools set-up; never the game page. */
 export const FIRST_PAGE_URL = 'about:blank';
@@ -106,65 +107,44 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   const pageId = page.id;
   /** The slot's own records: what its gate and watch log carries its number. */
   const slotLog: LogEvent = (level, event, data) => logEvent(level, event, { slot, ...data });
-  const execute = (code: string): Promise<unknown> =>
-    win.isDestroyed() ? Promise.reject(new Error('window closed')) : page.executeJavaScript(code);
+  // What the slot takes from here on adds its release where it is taken; closing releases it
+  // all, the latest first.
+  const releases = createDisposables({ logEvent: slotLog });
 
-  // The readers are made below, once the record exists; until then they are inert.
   const record = createSlotRecord(slot, win);
   state.slotRecords.set(slot, record);
+  releases.add(() => {
+    if (state.slotRecords.get(slot) === record) state.slotRecords.delete(slot);
+    // A failed user-agent override marked the slot; the mark goes with it.
+    state.chromiumSlots.delete(slot);
+  });
 
   // The game page may not hold up closing or reloading with an unload prompt.
   page.on('will-prevent-unload', (event: RuntimeEvent) => event.preventDefault());
 
-  record.worldReader = createWorldReader({
-    execute,
-    onFloor: (floor) => deliverFrame(ctx, record, { kind: 'world', data: JSON.stringify(floor) }),
-    onDone: (summary) => logEvent('info', 'world-read', { slot, ...summary }),
-    onFailed: (failure) => logEvent('warn', 'world-read-failed', { slot, floor: failure.floor, message: failure.message }),
-    schedule: ctx.timers.schedule,
-    cancel: ctx.timers.cancel,
-    now: () => ctx.clock.monotonic(),
-  });
-  record.namesReader = createNamesReader({
-    execute,
-    onNames: (names) => {
-      logEvent('info', 'names-read', { slot, monsters: names.monsters.length, items: names.items.length });
-      deliverFrame(ctx, record, { kind: 'names', data: JSON.stringify(names) });
-      record.worldReader.start();
-    },
-    onFailed: (message) => logEvent('warn', 'names-read-failed', { slot, message, stillTrying: true }),
-    schedule: ctx.timers.schedule,
-    cancel: ctx.timers.cancel,
-  });
+  makeReaders(ctx, record);
 
   // The page's documents: the one that stands and the navigations under way. Until a navigation
   // commits, the gate, the watch, the injection and the frames stay the standing document's.
   const docs = createPageDocuments({ target: config.targetPageUrl, logEvent: slotLog });
-  let gate: GameGate | null = null;
-  if (config.gateEnabled) {
-    gate = createGameGate({
-      approved: () => splitBundle(currentBundleSource(ctx)).approved,
-      onDecided: (decision: string, detail: Record<string, unknown>) => onDecided(ctx, record, docs, decision, detail),
-      schedule: ctx.timers.schedule,
-      cancel: ctx.timers.cancel,
-      logEvent: slotLog,
-    });
+  const gate = config.gateEnabled ? makeGate(ctx, record, docs, slotLog) : null;
+  if (gate !== null) {
     state.gatesByContents.set(pageId, gate);
+    releases.add(() => state.gatesByContents.delete(pageId));
+    // Before it goes, waiting socket requests are answered no and its decision timer is cancelled.
+    releases.add(() => gate.documentStarted(false));
   }
-  const theGate = gate;
-  /** The window is closing: its DevTools session goes with it. */
-  let closing = false;
 
   const watch = createNetworkWatch({
     send: (method: string, params?: unknown) => page.debugger.sendCommand(method, params),
     origin: originOf(config.targetPageUrl),
     documents: docs,
-    onFileStart: (path, request) => theGate?.fileLoading(path, request),
-    onFile: (path, hash, request, otherHashes) => theGate?.fileLoaded(path, hash, request, otherHashes),
-    onFileFailed: (path, message, request) => theGate?.fileFailed(path, message, request),
+    onFileStart: (path, request) => gate?.fileLoading(path, request),
+    onFile: (path, hash, request, otherHashes) => gate?.fileLoaded(path, hash, request, otherHashes),
+    onFileFailed: (path, message, request) => gate?.fileFailed(path, message, request),
     onSocket: (socket: { socket: number; url: string }) =>
       logEvent('info', 'game-socket', { slot, socket: socket.socket, host: hostOf(socket.url) }),
-    onSocketClosed: (closed: { socket: number }) => onSocketClosed(ctx, record, theGate, closed.socket),
+    onSocketClosed: (closed: { socket: number }) => onSocketClosed(ctx, record, gate, closed.socket),
     onFrame: (report) => forwardFrame(ctx, record, report),
     logEvent: slotLog,
   });
@@ -173,17 +153,17 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
     docs.devtools(method, params);
     watch.handle(method, params);
   });
-  const parts: SlotParts = { record, gate: theGate, watch, docs };
+  const parts: SlotParts = { record, docs, gate, watch, releases, closing: false };
 
   logEvent('info', 'slot-open', { slot, partition });
   saveChars(ctx);
 
   // The host closes the window: the DevTools session ends with it, as expected.
   win.on('close', () => {
-    closing = true;
+    parts.closing = true;
   });
   // Closing the window ends everything the slot holds.
-  win.on('closed', () => onClosed(ctx, record, pageId, theGate));
+  win.on('closed', () => onClosed(ctx, parts));
   // The panel shows whether each slot window is shown.
   win.on('show', () => sendPanelState(ctx));
   win.on('hide', () => sendPanelState(ctx));
@@ -229,9 +209,9 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   injectOncePerDocument(ctx, page, docs, {
     inject: () => {
       if (win.isDestroyed() || !isLiveGame(docs.standing()) || !canInject(page.getURL(), config.targetPageUrl, record.httpStatus)) return false;
-      if (theGate) {
-        theGate.whenDecided((decision: string) => {
-          if (decision === 'ok') injectEngine(ctx, page);
+      if (gate) {
+        gate.whenDecided((decision) => {
+          if (decision === GATE_STATES.OK) injectEngine(ctx, page);
         });
         return true;
       }
@@ -261,22 +241,73 @@ export function openSlotWindow(ctx: HostContext, slot: number): void {
   // The runtime gives one reason for every detach, so the page's state tells them apart: one
   // from a page that is not going is attached again at once with the same set-up.
   page.debugger.on('detach', (_event: RuntimeEvent, reason: string) => {
-    const expected = closing || win.isDestroyed() || page.isDestroyed();
+    const expected = parts.closing || win.isDestroyed() || page.isDestroyed();
     logEvent(expected ? 'debug' : 'warn', 'devtools-detached', { slot, reason });
     docs.networkOff();
     // It does not reject: its set-up steps log their own failures and complete.
     if (!expected) void reattach(ctx, parts);
   });
 
+  // Only the page's events start the reconnect check, the readers' runs and the offline retry.
+  // Closing ends them before the gate and the record go, the latest added first: the retry, the
+  // world reader, the names reader, and last the check, as it holds the gate.
+  releases.add(() => stopRecheck(ctx, record, WHY_CLOSE));
+  releases.add(() => record.namesReader.stop());
+  releases.add(() => record.worldReader.stop());
+  releases.add(() => cancelOfflineRetry(ctx, record));
+
   firstLoad(ctx, parts);
 }
 
-/** What the handlers of one slot window share. */
+/** What one slot window owns beside its record: its handlers share it, and closing releases it. */
 interface SlotParts {
   readonly record: SlotRecord;
+  readonly docs: PageDocuments;
+  /** Only while gating is on; request gating finds it by the page's number. */
   readonly gate: GameGate | null;
   readonly watch: NetworkWatch;
-  readonly docs: PageDocuments;
+  /** What the slot has taken, each with its release. */
+  readonly releases: Disposables;
+  /** The host is closing the window: its DevTools session goes with it. */
+  closing: boolean;
+}
+
+/** The slot's readers, idle until the page's events start them. */
+function makeReaders(ctx: HostContext, record: SlotRecord): void {
+  const { slot, win } = record;
+  const execute = (code: string): Promise<unknown> =>
+    win.isDestroyed() ? Promise.reject(new Error('window closed')) : win.webContents.executeJavaScript(code);
+  record.worldReader = createWorldReader({
+    execute,
+    onFloor: (floor) => deliverFrame(ctx, record, { kind: 'world', data: JSON.stringify(floor) }),
+    onDone: (summary) => ctx.logEvent('info', 'world-read', { slot, ...summary }),
+    onFailed: (failure) => ctx.logEvent('warn', 'world-read-failed', { slot, floor: failure.floor, message: failure.message }),
+    schedule: ctx.timers.schedule,
+    cancel: ctx.timers.cancel,
+    now: () => ctx.clock.monotonic(),
+  });
+  record.namesReader = createNamesReader({
+    execute,
+    onNames: (names) => {
+      ctx.logEvent('info', 'names-read', { slot, monsters: names.monsters.length, items: names.items.length });
+      deliverFrame(ctx, record, { kind: 'names', data: JSON.stringify(names) });
+      record.worldReader.start();
+    },
+    onFailed: (message) => ctx.logEvent('warn', 'names-read-failed', { slot, message, stillTrying: true }),
+    schedule: ctx.timers.schedule,
+    cancel: ctx.timers.cancel,
+  });
+}
+
+/** The slot's game gate, on the approved manifest of the bundle held at each use. */
+function makeGate(ctx: HostContext, record: SlotRecord, docs: PageDocuments, slotLog: LogEvent): GameGate {
+  return createGameGate({
+    approved: () => splitBundle(currentBundleSource(ctx)).approved,
+    onDecided: (decision, detail) => onDecided(ctx, record, docs, decision, detail),
+    schedule: ctx.timers.schedule,
+    cancel: ctx.timers.cancel,
+    logEvent: slotLog,
+  });
 }
 
 /** The empty first page, the DevTools set-up, and only then the game. A failure never strands the chain. */
@@ -426,18 +457,18 @@ function onPageLoaded(ctx: HostContext, parts: SlotParts): void {
     return;
   }
   if (gate) {
-    let decided: string | null = null;
+    let decided: GateState | null = null;
     let held = false;
     // A watcher, not the gate's state afterwards: a block shows its page at once.
-    gate.whenDecided((decision: string) => {
+    gate.whenDecided((decision) => {
       decided = decision;
-      if (held && decision === 'ok') gameLoaded(ctx, record, current);
+      if (held && decision === GATE_STATES.OK) gameLoaded(ctx, record, current);
     });
     gate.documentLoaded();
     // A block decided here has shown its page and set its phase: they stand.
-    if (decided !== null && decided !== 'ok') return;
+    if (decided !== null && decided !== GATE_STATES.OK) return;
     // A game held for its reconnect check takes its load once the gate opens again.
-    if (decided === null && gate.state() === 'rechecking') {
+    if (decided === null && gate.state() === GATE_STATES.RECHECKING) {
       held = true;
       return;
     }
@@ -459,9 +490,9 @@ function gameLoaded(ctx: HostContext, record: SlotRecord, current: StandingDocum
   if (canInject(record.win.webContents.getURL(), ctx.config.targetPageUrl, record.httpStatus)) record.namesReader.start();
 }
 
-function onDecided(ctx: HostContext, record: SlotRecord, docs: PageDocuments, decision: string, detail: Record<string, unknown>): void {
+function onDecided(ctx: HostContext, record: SlotRecord, docs: PageDocuments, decision: GateDecision, detail: GateDetail): void {
   const { slot } = record;
-  if (decision === 'ok') {
+  if (decision === GATE_STATES.OK) {
     ctx.logEvent('info', 'gate-ok', { slot, ...detail });
     // The page is known good: the outages in a row end.
     record.offline.attempt = 0;
@@ -492,7 +523,7 @@ function networkCameOn(ctx: HostContext, parts: SlotParts): void {
   // A navigation under way brings a new document, judged when it commits.
   if (gate === null || record.win.isDestroyed() || docs.inFlight().length > 0 || !isLiveGame(standing) || standing.seen) return;
   const state = gate.state();
-  if (state !== 'checking' && state !== 'idle') return;
+  if (state !== GATE_STATES.CHECKING && state !== GATE_STATES.IDLE) return;
   gate.documentStarted(false);
   loadGameAgain(ctx, record, WHY_UNSEEN);
 }
@@ -510,7 +541,7 @@ async function reattach(ctx: HostContext, parts: SlotParts): Promise<void> {
   const { win, slot } = record;
   if (win.isDestroyed()) return;
   const held = gate?.holdForRecheck() ?? false;
-  if (gate?.state() === 'checking') gate.documentStarted(false);
+  if (gate?.state() === GATE_STATES.CHECKING) gate.documentStarted(false);
   const [, enabled] = await Promise.all([
     overrideUserAgent(ctx, win, slot, WHY_DETACH),
     enableNetwork(ctx, win, slot, WHY_DETACH),
@@ -522,7 +553,7 @@ async function reattach(ctx: HostContext, parts: SlotParts): Promise<void> {
   }
   networkCameOn(ctx, parts);
   // Seeing again: unless the gate has been taken over since, the reconnect check decides.
-  if (held && gate?.state() === 'rechecking') {
+  if (held && gate?.state() === GATE_STATES.RECHECKING) {
     gate.recheckPassed();
     startRecheck(ctx, record, gate);
   }
@@ -555,18 +586,11 @@ function loadGameAgain(ctx: HostContext, record: SlotRecord, why: string): void 
   page.loadURL(target).catch(() => undefined);
 }
 
-function onClosed(ctx: HostContext, record: SlotRecord, pageId: number, gate: GameGate | null): void {
+/** The window has closed: what the slot took is released, then the host takes note. */
+function onClosed(ctx: HostContext, parts: SlotParts): void {
   const { state } = ctx;
-  cancelOfflineRetry(ctx, record);
-  record.worldReader.stop();
-  record.namesReader.stop();
-  stopRecheck(ctx, record, WHY_CLOSE);
-  // Waiting socket requests are answered no and the decision timer goes with the window.
-  gate?.documentStarted(false);
-  state.gatesByContents.delete(pageId);
-  if (state.slotRecords.get(record.slot) === record) state.slotRecords.delete(record.slot);
-  state.chromiumSlots.delete(record.slot);
-  ctx.logEvent('info', 'slot-closed', { slot: record.slot, open: state.slotRecords.size });
+  parts.releases.dispose();
+  ctx.logEvent('info', 'slot-closed', { slot: parts.record.slot, open: state.slotRecords.size });
   saveChars(ctx);
   sendPanelState(ctx);
   refreshTitles(ctx);

@@ -105,5 +105,6 @@ export const LOG_NAME_TABLE = Object.freeze({
     '1hfbrwh': 'e2n', // e:ingest-line-failed
     '1q5ixmp': 'e2o', // e:documents-listener-failed
     '1h0zpr3': 'e2p', // e:documents-event-failed
+    'yj7r7l': 'e2q', // e:release-failed
   }),
 });

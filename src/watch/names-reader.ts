@@ -7,6 +7,7 @@ import { systemTimers, type TimerHandle } from '../platform/timers.js';
 import { isRecord, memberOf } from '../contracts/record.js';
 import { cutText } from '../contracts/json.js';
 import { messageOf } from '../base/errors.js';
+import { createReaderRuns } from './reader-runs.js';
 
 /** Tries of a run before its failure report. */
 export const READ_TRIES = 60;
@@ -103,16 +104,7 @@ export function createNamesReader(options: NamesReaderOptions): Readonly<NamesRe
   const everyMs = options.everyMs ?? READ_EVERY_MS;
   const slowEveryMs = options.slowEveryMs ?? SLOW_EVERY_MS;
 
-  // A run remembers the generation it began in; a result that comes back after a stop or a new
-  // start finds another generation and is dropped.
-  let generation = 0;
-  let timer: TimerHandle | null = null;
-
-  function stop(): void {
-    generation += 1;
-    if (timer !== null) cancel(timer);
-    timer = null;
-  }
+  const runs = createReaderRuns({ schedule, cancel });
 
   async function attempt(): Promise<TryResult> {
     try {
@@ -123,14 +115,11 @@ export function createNamesReader(options: NamesReaderOptions): Readonly<NamesRe
   }
 
   function start(): void {
-    stop();
-    const run = generation;
+    const current = runs.begin();
     let triesLeft = tries;
     let lastError: string | null = null;
-    const current = (): boolean => run === generation;
 
     const next = async (): Promise<void> => {
-      timer = null;
       if (!current()) return;
       const result = await attempt();
       if (!current()) return;
@@ -144,11 +133,11 @@ export function createNamesReader(options: NamesReaderOptions): Readonly<NamesRe
         if (triesLeft === 0) onFailed(lastError);
       } finally {
         // The report may have stopped or restarted the reader; then this run is over.
-        if (current()) timer = schedule(() => void next(), triesLeft > 0 ? everyMs : slowEveryMs);
+        if (current()) runs.later(() => void next(), triesLeft > 0 ? everyMs : slowEveryMs);
       }
     };
     queueMicrotask(() => void next());
   }
 
-  return Object.freeze({ start, stop });
+  return Object.freeze({ start, stop: runs.stop });
 }

@@ -11,6 +11,7 @@
 import { systemClock, systemTimers, type TimerHandle } from '../platform/timers.js';
 import { isRecord, memberOf } from '../contracts/record.js';
 import { messageOf } from '../base/errors.js';
+import { createReaderRuns } from './reader-runs.js';
 
 export const MAX_SIDE = 4096;
 export const MAX_FLOORS = 64;
@@ -185,16 +186,7 @@ export function createWorldReader(options: WorldReaderOptions): Readonly<WorldRe
   const now = options.now ?? systemClock.monotonic;
   const gapMs = options.gapMs ?? FLOOR_GAP_MS;
 
-  // A run remembers the generation it began in; an answer that comes back after a stop or a new
-  // start finds another generation and is dropped.
-  let generation = 0;
-  let timer: TimerHandle | null = null;
-
-  function stop(): void {
-    generation += 1;
-    if (timer !== null) cancel(timer);
-    timer = null;
-  }
+  const runs = createReaderRuns({ schedule, cancel });
 
   async function ask(n: number): Promise<FloorAnswer> {
     let value: unknown;
@@ -212,14 +204,11 @@ export function createWorldReader(options: WorldReaderOptions): Readonly<WorldRe
   }
 
   function start(): void {
-    stop();
-    const run = generation;
+    const current = runs.begin();
     const startedAt = now();
     let chars = 0;
-    const current = (): boolean => run === generation;
 
     const read = async (n: number): Promise<void> => {
-      timer = null;
       if (!current()) return;
       const answer = await ask(n);
       if (!current()) return;
@@ -233,7 +222,7 @@ export function createWorldReader(options: WorldReaderOptions): Readonly<WorldRe
       // The floor's report may have stopped or restarted the reader; then this run is over.
       if (!current()) return;
       if (floor.floor + 1 < floor.floors) {
-        timer = schedule(() => void read(floor.floor + 1), gapMs);
+        runs.later(() => void read(floor.floor + 1), gapMs);
         return;
       }
       onDone(
@@ -243,5 +232,5 @@ export function createWorldReader(options: WorldReaderOptions): Readonly<WorldRe
     queueMicrotask(() => void read(0));
   }
 
-  return Object.freeze({ start, stop });
+  return Object.freeze({ start, stop: runs.stop });
 }

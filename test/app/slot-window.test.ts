@@ -1,7 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { addSlot, FIRST_PAGE_URL, openSlotWindow } from '../../src/app/slot-window.js';
+import * as nodeFs from 'node:fs';
 import { makeTestHost } from '../support/host-context.js';
+import { PANEL_STATE_CHANNEL } from '../../src/contracts/panel-wire.js';
+import type { GameGate } from '../../src/watch/game-gate.js';
+import type { TimerHandle } from '../../src/platform/timers.js';
 import type { FakeMenu, FakeSession } from '../support/fake-runtime.js';
 import { manifestBanner } from '../../src/delivery/bundle.js';
 import { onInjected } from '../../src/delivery/injection.js';
@@ -401,4 +405,91 @@ test("a fault in a callback of the slot's gate or watch is logged with the slot,
   page.debugger.emitMessage('Network.webSocketFrameReceived', { requestId: '9.3', response: { opcode: 1, payloadData: 'hello' } });
   assert.deepEqual(h.logged('watch-callback-failed').map((r) => r.data), [{ slot: 1, callback: 'onFrame', message: 'renderer gone', count: 1 }]);
   assert.equal(h.logged('game-socket').length, 1, 'the watch goes on');
+});
+
+test('closing ends the offline retry, the readers, the reconnect check, the gate and the record in turn, then logs, saves, pushes and retitles', async () => {
+  let charsPath = '';
+  const h = makeTestHost({
+    config: { targetPageUrl: GAME, gateEnabled: true },
+    fs: {
+      ...nodeFs,
+      renameSync: (from: nodeFs.PathLike, to: nodeFs.PathLike) => {
+        nodeFs.renameSync(from, to);
+        if (String(to) === charsPath) mark(`chars file ${JSON.stringify(JSON.parse(nodeFs.readFileSync(to, 'utf8')).open)}`);
+      },
+    },
+  });
+  charsPath = h.config.charsFilePath;
+  /** A step of the closing, in line with the host's own records. */
+  function mark(step: string): void {
+    h.logs.push({ level: 'debug', event: 'step', data: { step } });
+  }
+  const panel = new h.runtime.BrowserWindow({ show: true });
+  h.state.panelWindow = panel;
+  const send = panel.webContents.send.bind(panel.webContents);
+  panel.webContents.send = (channel: string, ...args: unknown[]) => {
+    if (channel === PANEL_STATE_CHANNEL) mark('panel state');
+    send(channel, ...args);
+  };
+  const win = await openToGame(h, 1);
+  openSlotWindow(h.ctx, 2);
+  const other = windowOf(h, 2);
+  const setTitle = other.setTitle.bind(other);
+  other.setTitle = (title: string) => {
+    mark('slot 2 retitled');
+    setTitle(title);
+  };
+  const page = win.webContents;
+  const record = recordOf(h, 1);
+
+  // The game page is being checked, with a socket request waiting at its gate.
+  page.commit(200);
+  page.debugger.emitMessage('Network.requestWillBeSent', scriptRequest(page, '1.1'));
+  const gate = h.state.gatesByContents.get(page.id) as GameGate;
+  assert.equal(gate.state(), 'checking');
+  gate.socketRequested((pass) => mark(pass ? 'socket passes' : 'socket refused'));
+  // An offline retry pending, both readers, a reconnect check and a user-agent mark.
+  const retry = h.clock.schedule(() => mark('retry fired'), 30000);
+  record.offline = { attempt: 1, timer: retry, at: h.clock.monotonic() + 30000 };
+  const cancel = h.clock.cancel;
+  Object.assign(h.clock, {
+    cancel: (handle: TimerHandle | null | undefined) => {
+      if (handle === retry) mark('offline retry');
+      cancel(handle);
+    },
+  });
+  for (const field of ['worldReader', 'namesReader'] as const) {
+    const reader = record[field];
+    record[field] = { start: () => reader.start(), stop: () => (mark(field), reader.stop()) };
+  }
+  record.recheck = { stop: () => (mark('reconnect check'), true), active: () => true, confirming: () => false };
+  h.state.chromiumSlots.add(1);
+  for (const [name, collection] of [['gate entry', h.state.gatesByContents], ['record', h.state.slotRecords], ['user-agent mark', h.state.chromiumSlots]] as const) {
+    const remove = collection.delete.bind(collection);
+    collection.delete = (key: number) => (mark(name), remove(key));
+  }
+
+  const from = h.logs.length;
+  win.close();
+  h.clock.advance(60000);
+  const steps = h.logs.slice(from).flatMap((r) => {
+    if (r.event === 'step') return [String(r.data.step)];
+    if (r.event === 'recheck-stopped' || r.event === 'slot-closed') return [`${r.event} ${JSON.stringify(r.data)}`];
+    return [];
+  });
+  assert.deepEqual(steps, [
+    'offline retry',
+    'worldReader',
+    'namesReader',
+    'reconnect check',
+    'recheck-stopped {"slot":1,"why":"close"}',
+    'socket refused',
+    'gate entry',
+    'record',
+    'user-agent mark',
+    'slot-closed {"slot":1,"open":1}',
+    'chars file [2]',
+    'panel state',
+    'slot 2 retitled',
+  ]);
 });
