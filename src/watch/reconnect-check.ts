@@ -19,6 +19,7 @@ import { noCaseLeft } from '../base/exhaustive.js';
 import { originOf } from '../base/game-address.js';
 import { MANIFEST_MEMBERS, compareManifest, requiredPathsOf } from './manifest.js';
 import { takeLiveFile, type LiveRequest } from './live-fetch.js';
+import type { GateState } from './game-gate.js';
 
 /** Delay of the first comparison on the quick path. */
 export const FIRST_CHECK_MS = 0;
@@ -426,7 +427,7 @@ export interface RecheckGate {
   holdForRecheck(): boolean;
   recheckPassed(): boolean;
   recheckBlocked(detail: Record<string, unknown>): boolean;
-  state(): string;
+  state(): GateState;
 }
 
 function firstPaths(value: unknown): unknown {

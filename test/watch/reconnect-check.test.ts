@@ -24,7 +24,7 @@ import {
 } from '../../src/watch/reconnect-check.js';
 import { manifestBanner } from '../../src/delivery/bundle.js';
 import { blockKindOf } from '../../src/base/blocked-pages.js';
-import { createGameGate } from '../../src/watch/game-gate.js';
+import { createGameGate, type GateState } from '../../src/watch/game-gate.js';
 import { partitionOf } from '../../src/base/slots.js';
 import { PANEL_STATE_CHANNEL } from '../../src/contracts/panel-wire.js';
 import { sendPanelState } from '../../src/base/panel-state.js';
@@ -507,8 +507,8 @@ test('no manifest path can send the slot\'s request to another host', async () =
 
 // ---------------------------------------------------------------- a slot's recheck
 
-function fakeGate(initial = 'ok'): RecheckGate & { calls: unknown[]; set(state: string): void } {
-  let state = initial;
+function fakeGate(initial: GateState = 'ok'): RecheckGate & { calls: unknown[]; set(state: GateState): void } {
+  let state: GateState = initial;
   const calls: unknown[] = [];
   return {
     calls,
@@ -743,7 +743,7 @@ test('startRecheck: a hung live fetch times out after 30 s and the check retries
 
 test('startRecheck does nothing while the gate is blocked or checking', async () => {
   await withSlot(FILES, async ({ h, record }) => {
-    for (const state of ['blocked', 'checking']) {
+    for (const state of ['blocked', 'checking'] as const) {
       const gate = fakeGate(state);
       startRecheck(h.ctx, record, gate);
       assert.deepEqual([record.phase, record.recheck, h.clock.pending()], ['ready', null, 0], state);
