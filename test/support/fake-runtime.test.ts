@@ -359,6 +359,20 @@ test('a navigation being committed is not cancelled by a new one: both commit, i
   assert.equal(await outcome(load), 'resolved');
 });
 
+test('a page navigation without a user gesture is ignored while the host\'s load waits for its answer; with one, it replaces that load', async () => {
+  const { page, seen } = await navigatingPage();
+  void page.loadURL(GAME);
+  page.respond(200);
+  const load = page.loadURL(`${GAME}c`);
+  seen.length = 0;
+  assert.equal(page.navigateFromPage(`${GAME}b`), false);
+  assert.deepEqual([seen, page.pendingUrls()], [[], [`${GAME}c`]], 'no event, and the host\'s load goes on');
+  assert.equal(page.navigateFromPage(`${GAME}b`, { userGesture: true }), true);
+  assert.deepEqual(seen, ['loadingFailed L2 net::ERR_ABORTED canceled', `did-start-navigation ${GAME}b by page`, 'requestWillBeSent L3']);
+  assert.deepEqual(page.pendingUrls(), [`${GAME}b`]);
+  assert.equal(await outcome(load), `-3 ${GAME}b`, 'the host\'s load is aborted by the start of another');
+});
+
 test('a navigation that never commits ends its loader on the protocol: a 204, a replaced one, a stopped one', async () => {
   const { page, seen } = await navigatingPage();
   void page.loadURL(GAME);

@@ -772,11 +772,16 @@ export class FakeWebContents extends EventEmitter implements WebContents {
 
   /**
    * The page navigates its own main frame (a script sets `location`, a link, a form): the same
-   * navigation as a load, with the main frame as its initiator and no promise.
+   * navigation as a load, with the main frame as its initiator and no promise. Without a user
+   * gesture it is ignored, with no event at all, while a load of the host's still waits for its
+   * answer: the browser lets no script cancel the host's own navigation. Gives whether it started.
    */
-  navigateFromPage(url: string): void {
+  navigateFromPage(url: string, options: { userGesture?: boolean } = {}): boolean {
     if (this.#destroyed) throw new Error('Object has been destroyed');
+    const waiting = this.#navigations.find((n) => !n.committing);
+    if (waiting !== undefined && waiting.initiator === null && options.userGesture !== true) return false;
     this.#begin(url, this.mainFrame);
+    return true;
   }
 
   #begin(url: string, initiator: WebFrameMain | null): FakeNavigation {
