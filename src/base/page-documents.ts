@@ -157,6 +157,8 @@ interface MutableDocument extends StandingDocument {
 }
 
 const DOCUMENT_TYPE = 'Document';
+/** Loaders of gone documents and ended navigations that are remembered. */
+export const MAX_RETIRED_LOADERS = 1024;
 
 function isRecordValue(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -197,7 +199,7 @@ export function createPageDocuments(options: PageDocumentsOptions): PageDocument
   let unexplained: MutableNavigation[] = [];
   /** Loaders of the standing document's frames other than its own. */
   let standingLoaders = new Set<string>();
-  /** Loaders of documents that are gone and of navigations that ended. */
+  /** Loaders of documents that are gone and of navigations that ended, the newest kept. */
   const retired = new Set<string>();
   let mainFrame: string | null = null;
   let starts = 0;
@@ -225,8 +227,17 @@ export function createPageDocuments(options: PageDocumentsOptions): PageDocument
     }
   }
 
+  /**
+   * Remembers a loader that is gone, so that a late event of it is dropped. A window may live for
+   * days: only the newest are kept, since a loader's late events come soon after its end.
+   */
+  function retireLoader(loader: string): void {
+    retired.add(loader);
+    if (retired.size > MAX_RETIRED_LOADERS) retired.delete(retired.values().next().value as string);
+  }
+
   function retire(navigation: MutableNavigation): void {
-    if (navigation.loader !== null) retired.add(navigation.loader);
+    if (navigation.loader !== null) retireLoader(navigation.loader);
   }
 
   function ended(navigation: MutableNavigation): void {
@@ -281,8 +292,8 @@ export function createPageDocuments(options: PageDocumentsOptions): PageDocument
     }
     flights = rest;
     unexplained = [];
-    if (standing.loader !== null) retired.add(standing.loader);
-    for (const loader of standingLoaders) retired.add(loader);
+    if (standing.loader !== null) retireLoader(standing.loader);
+    for (const loader of standingLoaders) retireLoader(loader);
     standingLoaders = new Set();
     held = null;
     standing = {

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  MAX_RETIRED_LOADERS,
   createPageDocuments,
   gameStands,
   isHostGameLoad,
@@ -75,6 +76,22 @@ test('navigations commit in the order they started, each with its own loader; th
   assert.equal(docs.inFlight()[0]?.loader, null);
   docs.committed({ url: GAME, httpStatus: null, errorPage: true });
   assert.equal(docs.standing().game, false, 'an error page is no game document');
+});
+
+test('a window that lives long keeps only its newest gone loaders: a late event of a recent one is still dropped', () => {
+  const { docs, ids, feed } = documents();
+  const loaders: string[] = [];
+  for (let n = 0; n <= MAX_RETIRED_LOADERS + 1; n += 1) {
+    start(docs, GAME);
+    const request = documentRequest(ids, GAME);
+    feed(request.event);
+    docs.committed({ url: GAME, httpStatus: 200, errorPage: false });
+    loaders.push(request.loader);
+  }
+  // Every document but the last is gone; the oldest fell out of memory, the recent ones did not.
+  assert.equal(docs.loaderOwner(loaders.at(-2) ?? ''), 'gone');
+  assert.equal(docs.loaderOwner(loaders[1] ?? ''), 'gone');
+  assert.equal(docs.loaderOwner(loaders[0] ?? ''), 'standing', 'forgotten: taken for one of the standing document\'s frames');
 });
 
 test('a navigation that ends without committing is told once it is over: at once for an answer without a document, else once explained', () => {
